@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what Orvane needs on a fresh machine: npm packages from the lockfile and, when run as
+# root with apt available, the Debian packages the browser tests use. Safe to run repeatedly.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_apt=()
+if [ "${ORVANE_SKIP_APT:-}" != "1" ]; then
+  command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+  command -v espeak-ng >/dev/null 2>&1 || need_apt+=(espeak-ng)
+  command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
+  [ -d /usr/share/fonts/opentype/noto ] || need_apt+=(fonts-noto-cjk)
+fi
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing Debian packages: ${need_apt[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
+  else
+    echo "[setup] missing Debian packages (install them yourself): ${need_apt[*]}"
+  fi
+fi
+
+stamp=node_modules/.orvane-install-stamp
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  touch "$stamp"
+fi
+
+if [ -f vite.config.ts ]; then
+  echo "[setup] building the UI"
+  npx vite build --logLevel error
+fi
