@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage, log } from '../../shared/log';
+import { writeFileAtomicSync } from './atomicFile';
+
+/**
+ * The per-task sidecar `generation_meta.json`: what the task is and where its last generation run
+ * stood. It lets the library be rebuilt from the disk and lets writers check that a folder belongs
+ * to the task they think it does. Failures are logged and never stop the caller.
+ */
+
+export const META_FILE = 'generation_meta.json';
+
+/** The sidecar as read from disk: any JSON object; the known fields are typed for readers. */
+export interface GenerationMeta {
+  schemaVersion?: number;
+  taskId?: string;
+  sceneKey?: string;
+  sceneName?: string;
+  status?: string;
+  stage?: string;
+  progress?: number;
+  lastError?: string;
+  tingwuTaskId?: string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function metaPathOf(folderPath: string): string {
+  return path.join(folderPath, META_FILE);
+}
+
+/** The parsed sidecar of a folder, or null when it is absent, unreadable or not a JSON object. */
+export function safeRead(folderPath: string): GenerationMeta | null {
+  const metaPath = metaPathOf(folderPath);
+  let text: string;
+  try {
+    text = fs.readFileSync(metaPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: errorMessage(error) });
+    }
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainObject(parsed)) return parsed as GenerationMeta;
+    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: 'not a JSON object' });
+    return null;
+  } catch (error) {
+    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: errorMessage(error) });
+    return null;
+  }
+}
+
+/** The sidecar's `taskId` when it is non-empty text, else null. */
+export function readMetaTaskId(folderPath: string): string | null {
+  const taskId = safeRead(folderPath)?.taskId;
+  return typeof taskId === 'string' && taskId.length > 0 ? taskId : null;
+}
+
+/**
+ * Merges `partial` into the folder's sidecar and stamps `updatedAt`. Fields are added or
+ * overwritten, never removed; keys keep the position where they first appeared. A corrupt file is
+ * replaced. The write goes through a temporary file and a rename, so it is never torn. Never raises.
+ */
+export function mergeWrite(folderPath: string, partial: Partial<GenerationMeta>): void {
+  try {
+    const existing = readExistingForMerge(metaPathOf(folderPath));
+    const merged: GenerationMeta = {
+      schemaVersion: 1,
+      ...existing,
+      ...partial,
+      updatedAt: new Date().toISOString(),
+    };
+    writeFileAtomicSync(metaPathOf(folderPath), JSON.stringify(merged, null, 2));
+  } catch (error) {
+    log.warn('[generationMeta]', 'mergeWrite failed', { folder: folderPath, error: errorMessage(error) });
+  }
+}
+
+function readExistingForMerge(metaPath: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fs.readFileSync(metaPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    // a broken file is replaced by this write
+    return {};
+  }
+}
