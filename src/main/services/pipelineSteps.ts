@@ -1,0 +1,188 @@
+/**
+ * The generation run's fixed texts and its status machine as pure data: which metadata fields,
+ * status column value and generation-updated event every step reports. The run itself
+ * (`generationFlow.ts`) only carries these reports out, in order.
+ */
+
+import type { GenerationUpdate } from '../../shared/facade';
+
+export const TRANSCRIPT_PLACEHOLDER = '（ASR 未返回内容或出错）';
+/** A trimmed transcript starting with this is a placeholder (the placeholder without its bracket). */
+export const TRANSCRIPT_PLACEHOLDER_PREFIX = '（ASR 未返回内容或出错';
+export const ASR_FAILURE_DOCUMENT = '# ASR 转写失败\n\n> （ASR 未返回内容或出错）\n';
+export const DEFAULT_QUOTA_REFUSAL_MESSAGE =
+  '额度不足，云端转写已暂停。音频已保存在本地任务文件夹，请在下月或升级套餐后重试。';
+export const DEFAULT_REGEN_REFUSAL_MESSAGE = '重新生成次数不足，已取消本次生成。';
+export const EMPTY_LLM_ANSWER_MESSAGE = 'LLM 返回空内容';
+export const DEFAULT_SCENE_NAME = '会话';
+export const DEFAULT_SCENE_KEY = 'biz_align';
+
+/** True when the text is a placeholder transcript (written when transcription gave nothing). */
+export function isPlaceholderTranscript(text: string): boolean {
+  return text.trim().startsWith(TRANSCRIPT_PLACEHOLDER_PREFIX);
+}
+
+/** True when the text is worth reusing: not blank and not the placeholder. */
+export function isUsableTranscript(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '' && !isPlaceholderTranscript(text);
+}
+
+/** The manuscript written when the language model failed after a good transcript. */
+export function buildFallbackDocument(failureMessage: string, transcript: string): string {
+  return `# 文档降级版（LLM 生成失败）\n\n> LLM 生成阶段失败：${failureMessage}\n\n## ASR 转写\n\n${transcript}\n`;
+}
+
+/** Metadata fields a step merges into `generation_meta.json`. */
+export interface MetaPatch {
+  taskId?: string;
+  sceneKey?: string;
+  sceneName?: string;
+  status?: string;
+  stage?: string;
+  progress?: number;
+  lastError?: string;
+  tingwuTaskId?: string;
+}
+
+/** One progress report: metadata first, then the status column (when given), then the event. */
+export interface ProgressReport {
+  meta: MetaPatch;
+  status?: string;
+  event: Omit<GenerationUpdate, 'id'>;
+}
+
+/** What a quota client answers; only the fields the pipeline reads. */
+export interface QuotaAnswer {
+  ok: boolean;
+  skipped?: boolean;
+  error?: string;
+  message?: string;
+  status?: number;
+}
+
+export type QuotaRefusalStage = 'quota_exceeded' | 'auth_expired' | 'quota_check_failed';
+
+/** True when a quota answer lets the run go on (metering off or accepted). */
+export function isQuotaPassed(answer: QuotaAnswer): boolean {
+  return answer.skipped === true || answer.ok === true;
+}
+
+/** The `restricted` stage a refused transcription-minutes answer maps to. */
+export function classifyQuotaRefusal(answer: QuotaAnswer): QuotaRefusalStage {
+  const code = (answer.error ?? '').toLowerCase();
+  if (code === 'quota_exceeded') return 'quota_exceeded';
+  if (code === 'invalid session' || code === 'no_token' || answer.status === 401) {
+    return 'auth_expired';
+  }
+  return 'quota_check_failed';
+}
+
+/** Step 4: a run starts (first run or regeneration). */
+export function reportRunStarted(task: {
+  taskId: string;
+  sceneKey: string;
+  sceneName: string;
+}): ProgressReport {
+  return {
+    meta: { ...task, status: 'processing', stage: 'pipeline', progress: 0.1 },
+    status: 'processing',
+    event: { status: 'processing', progress: 0.1, stage: 'pipeline' },
+  };
+}
+
+/** Step 8.4: the quota service refused the transcription minutes. */
+export function reportQuotaRefused(answer: QuotaAnswer): ProgressReport {
+  const stage = classifyQuotaRefusal(answer);
+  return {
+    meta: { status: 'restricted', stage, progress: 0, lastError: answer.error || 'quota_failed' },
+    status: 'restricted',
+    event: {
+      status: 'restricted',
+      progress: 0,
+      stage,
+      message: answer.message || DEFAULT_QUOTA_REFUSAL_MESSAGE,
+    },
+  };
+}
+
+/** Step 8.5: transcription begins (the status column stays `processing`). */
+export function reportTranscribing(): ProgressReport {
+  return {
+    meta: { stage: 'tingwu', progress: 0.25 },
+    event: { status: 'processing', progress: 0.25, stage: 'tingwu' },
+  };
+}
+
+/** Step 11: the transcript step finished (with text or the placeholder). */
+export function reportTranscriptReady(): ProgressReport {
+  return {
+    meta: { status: 'asr_done', stage: 'asr_done', progress: 0.55 },
+    status: 'asr_done',
+    event: { status: 'asr_done', progress: 0.55, stage: 'asr_done' },
+  };
+}
+
+/** Step 12: no usable transcript; the failure document is in `output.md`. */
+export function reportTranscriptionFailed(): ProgressReport {
+  return {
+    meta: { status: 'error', stage: 'error', progress: 0, lastError: 'asr_failed' },
+    status: 'error',
+    event: { status: 'error', progress: 0, stage: 'error' },
+  };
+}
+
+/** Step 14: the manuscript is being written (metadata 0.65, event 0.72; no status write). */
+export function reportGeneratingDocument(): ProgressReport {
+  return {
+    meta: { stage: 'generating_doc', progress: 0.65 },
+    event: { status: 'asr_done', progress: 0.72, stage: 'generating_doc' },
+  };
+}
+
+/** Step 15: the regeneration quota refused; `output.md` stays as it was. */
+export function reportRegenerationRefused(answer: QuotaAnswer): ProgressReport {
+  return {
+    meta: {
+      status: 'asr_done',
+      stage: 'regen_quota_exceeded',
+      progress: 0.72,
+      lastError: answer.error || 'regen_quota_exceeded',
+    },
+    status: 'asr_done',
+    event: {
+      status: 'asr_done',
+      progress: 0.72,
+      stage: 'regen_quota_exceeded',
+      message: answer.message || DEFAULT_REGEN_REFUSAL_MESSAGE,
+    },
+  };
+}
+
+/** Step 16: the manuscript is written. */
+export function reportDone(): ProgressReport {
+  return {
+    meta: { status: 'done', stage: 'done', progress: 1 },
+    status: 'done',
+    event: { status: 'done', progress: 1, stage: 'done' },
+  };
+}
+
+/**
+ * Step 17: a failure struck. With a usable transcript on disk the fallback manuscript was written
+ * and the task stays `asr_done` / `llm_failed`; otherwise it is `error`. The metadata progress is
+ * left at its last value in both cases.
+ */
+export function reportRunFailed(failureMessage: string, hasUsableTranscript: boolean): ProgressReport {
+  if (hasUsableTranscript) {
+    return {
+      meta: { status: 'asr_done', stage: 'llm_failed', lastError: failureMessage },
+      status: 'asr_done',
+      event: { status: 'asr_done', progress: 0.6, stage: 'llm_failed' },
+    };
+  }
+  return {
+    meta: { status: 'error', stage: 'error', lastError: failureMessage },
+    status: 'error',
+    event: { status: 'error', progress: 0, stage: 'error' },
+  };
+}
