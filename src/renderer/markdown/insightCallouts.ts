@@ -1,0 +1,99 @@
+/**
+ * The insight callout of the manuscript dialect: `<aside data-manuscript-callout="insight">`, a blank
+ * line, Markdown, a blank line, `</aside>`. Reading is lenient about the opening tag's spelling;
+ * writing always uses the canonical form.
+ */
+
+import { log } from '../../shared/log';
+
+export interface InsightCalloutMatch {
+  /** Index of the `<` of the opening tag. */
+  fullStart: number;
+  /** Index just after the closing tag. */
+  fullEnd: number;
+  /** Text between the opening and the closing tag. */
+  inner: string;
+}
+
+export const INSIGHT_CALLOUT_OPEN_TAG = '<aside data-manuscript-callout="insight">';
+const CLOSING_TAG = '</aside>';
+const MAX_OPENINGS = 200;
+
+// Attribute value `insight` in any case, single or double quotes, blanks around `=`, other
+// attributes on either side.
+const OPENING_TAG_PATTERN =
+  /<aside\s(?:[^>]*?\s)?data-manuscript-callout\s*=\s*(?:"insight"|'insight')(?:\s[^>]*)?\/?>/gi;
+
+/** Wraps already-trimmed inner Markdown into the canonical callout form. */
+export function formatInsightCallout(innerMarkdown: string): string {
+  return `${INSIGHT_CALLOUT_OPEN_TAG}\n\n${innerMarkdown}\n\n${CLOSING_TAG}`;
+}
+
+/**
+ * Finds the insight callouts of a Markdown text in text order. A `</aside>` inside fenced code
+ * never closes a callout; an opening without a closing tag stays ordinary text; at most 200
+ * openings are examined; a callout whose normalised text repeats an earlier one is dropped from the
+ * list (its text then belongs to the ordinary Markdown around the kept callouts).
+ */
+export function splitInsightCallouts(markdown: string): InsightCalloutMatch[] {
+  const text = markdown ?? '';
+  const found: InsightCalloutMatch[] = [];
+  const pattern = new RegExp(OPENING_TAG_PATTERN.source, OPENING_TAG_PATTERN.flags);
+  let openings = 0;
+  let position = 0;
+  while (position <= text.length) {
+    pattern.lastIndex = position;
+    const opening = pattern.exec(text);
+    if (!opening) break;
+    openings += 1;
+    if (openings > MAX_OPENINGS) {
+      log.warn('[manuscript]', 'too many insight aside openings, stop scanning', { limit: MAX_OPENINGS });
+      break;
+    }
+    const innerStart = opening.index + opening[0].length;
+    const closeAt = findClosingTag(text, innerStart);
+    if (closeAt < 0) {
+      position = innerStart;
+      continue;
+    }
+    found.push({
+      fullStart: opening.index,
+      fullEnd: closeAt + CLOSING_TAG.length,
+      inner: text.slice(innerStart, closeAt),
+    });
+    position = closeAt + CLOSING_TAG.length;
+  }
+  return dropDuplicateCallouts(found);
+}
+
+/** Line-wise, fence-aware search for `</aside>` from `from` on; -1 when there is none. */
+function findClosingTag(text: string, from: number): number {
+  let fenced = false;
+  let lineStart = from;
+  while (lineStart <= text.length) {
+    const newline = text.indexOf('\n', lineStart);
+    const lineEnd = newline < 0 ? text.length : newline;
+    const line = text.slice(lineStart, lineEnd);
+    const leading = line.trimStart();
+    if (leading.startsWith('```') || leading.startsWith('~~~')) {
+      fenced = !fenced;
+    } else if (!fenced) {
+      const hit = line.toLowerCase().indexOf(CLOSING_TAG);
+      if (hit >= 0) return lineStart + hit;
+    }
+    if (newline < 0) break;
+    lineStart = newline + 1;
+  }
+  return -1;
+}
+
+function dropDuplicateCallouts(matches: InsightCalloutMatch[]): InsightCalloutMatch[] {
+  const seen = new Set<string>();
+  return matches.filter((match) => {
+    const normalised = match.inner.trim().replace(/\s+/g, ' ');
+    if (normalised === '') return true;
+    if (seen.has(normalised)) return false;
+    seen.add(normalised);
+    return true;
+  });
+}
