@@ -49,7 +49,7 @@ describe('manuscript history', () => {
     const versions = listManuscriptVersions(folder);
     expect(versions).toHaveLength(MANUSCRIPT_HISTORY_KEEP);
     expect(readManuscriptVersion(folder, versions[0].fileName)).toBe(`v${MANUSCRIPT_HISTORY_KEEP + 2}`);
-    expect(versions.at(-1)?.savedAt > '2026-01-05T08:30:00.000Z').toBe(true);
+    expect((versions.at(-1)?.savedAt ?? '') > '2026-01-05T08:30:00.000Z').toBe(true);
   });
 
   it('restores a version and keeps the manuscript it replaces', () => {
