@@ -1,5 +1,9 @@
+import { errorMessage, log } from '../../shared/log';
+
 /**
- * The core's only client of a language model: OpenAI-compatible chat completions.
+ * The core's only client of a language model: OpenAI-compatible chat completions over `fetch`.
+ * It owns the base list, the per-base retry of transient transport failures, the per-attempt
+ * time-out and the caller's cancellation. The key is never logged, only whether one is present.
  */
 
 export interface ChatMessage {
@@ -10,22 +14,351 @@ export interface ChatMessage {
 export interface ChatCompletionOptions {
   messages: ChatMessage[];
   temperature: number;
+  /** Milliseconds for one attempt: sending the request and reading the whole body. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Names the caller in log lines. */
   logLabel?: string;
 }
 
-/** Sends one chat completion through the base list; resolves the assistant's normalised text. */
-export async function chatCompletion(_options: ChatCompletionOptions): Promise<string> {
-  throw new Error('LLM request failed');
+/** OpenAI's public base, then DeepSeek's OpenAI-compatible one, tried in this order. */
+export const BUILTIN_LLM_BASES: readonly string[] = [
+  'https://api.openai.com/v1',
+  'https://api.deepseek.com/v1',
+];
+
+const DEFAULT_MODEL = 'gpt-4o-mini';
+const DEFAULT_TIMEOUT_MS = 120_000;
+const DEFAULT_TIMEOUT_MAX_MS = 900_000;
+const DEFAULT_SCENE_INTENT_TIMEOUT_MS = 240_000;
+const ATTEMPTS_PER_BASE = 3;
+const RETRY_WAITS_MS = [450, 1100];
+const MS_PER_INPUT_CHAR = 15;
+const PREVIEW_CHARS = 120;
+const BODY_QUOTE_CHARS = 1000;
+
+const TRANSIENT_CODES = ['ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED'];
+// undici (the engine of global fetch) reports a dropped socket and a connect time-out with its own codes
+const TRANSIENT_CAUSE_CODES = [...TRANSIENT_CODES, 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT'];
+const TRANSIENT_MESSAGE_PARTS = ['fetch failed', ...TRANSIENT_CODES, 'socket', 'network'];
+
+interface LlmConfig {
+  model: string;
+  apiKey: string;
+  timeoutMs: number | null;
+  timeoutMaxMs: number | null;
+  sceneIntentTimeoutMs: number | null;
 }
 
-/** The length-scaled time-out of one attempt, in milliseconds. */
+/** A positive finite number from the environment, or null for unset, empty, non-numeric, zero or negative. */
+function positiveNumberFromEnv(name: string): number | null {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return null;
+  const value = Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function readLlmConfig(): LlmConfig {
+  return {
+    model: process.env.LLM_MODEL?.trim() || DEFAULT_MODEL,
+    apiKey: process.env.LLM_API_KEY ?? '',
+    timeoutMs: positiveNumberFromEnv('LLM_REQUEST_TIMEOUT_MS'),
+    timeoutMaxMs: positiveNumberFromEnv('LLM_REQUEST_TIMEOUT_MAX_MS'),
+    sceneIntentTimeoutMs: positiveNumberFromEnv('LLM_SCENE_INTENT_TIMEOUT_MS'),
+  };
+}
+
+// Model, key and time-outs are fixed when the client is first loaded (after the runtime env file).
+let config: LlmConfig = readLlmConfig();
+
+/** Re-reads model, key and time-outs from the environment, as a fresh start would; for tests. */
+export function reloadLlmConfigForTests(): void {
+  config = readLlmConfig();
+}
+
+/** The cap of a scene-drafting request, from `LLM_SCENE_INTENT_TIMEOUT_MS` (default 240000). */
+export function getSceneIntentTimeoutCapMs(): number {
+  return config.sceneIntentTimeoutMs ?? DEFAULT_SCENE_INTENT_TIMEOUT_MS;
+}
+
+let builtinBases: readonly string[] = BUILTIN_LLM_BASES;
+
+/** Replaces the built-in bases (tests point them at loopback stand-ins); `null` restores them. */
+export function setBuiltinLlmBasesForTests(bases: readonly string[] | null): void {
+  builtinBases = bases ?? BUILTIN_LLM_BASES;
+}
+
+/** The bases to try, evaluated afresh for every request: `LLM_API_BASE` verbatim, else the built-ins. */
+export function getLlmBaseList(): string[] {
+  const configured = process.env.LLM_API_BASE;
+  if (configured !== undefined && configured !== '') return [configured];
+  return [...builtinBases];
+}
+
+/** The caller's cancellation: tell it apart with `isLlmCancellation`. */
+export class LlmCancelledError extends Error {
+  constructor() {
+    super('aborted');
+    this.name = 'AbortError';
+  }
+}
+
+/** True for the cancellation error of this client. */
+export function isLlmCancellation(error: unknown): boolean {
+  return error instanceof LlmCancelledError;
+}
+
+/** An HTTP status outside 2xx from one base. */
+export class LlmApiError extends Error {
+  constructor(
+    readonly base: string,
+    readonly status: number,
+  ) {
+    super(`LLM API error: base=${base} status=${status}`);
+    this.name = 'LlmApiError';
+  }
+}
+
+/** An attempt that ran out of time. */
+export class LlmTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(
+    readonly base: string,
+    timeoutMs: number,
+  ) {
+    super(
+      `[llm] request timeout after ${timeoutMs}ms: response aborted; consider raising LLM_REQUEST_TIMEOUT_MS`,
+    );
+    this.name = 'LlmTimeoutError';
+  }
+}
+
+/** The length-scaled time-out of one attempt: base + 15 ms per input character, at most the cap. */
 export function computeEffectiveTimeoutMs(promptChars: number, transcriptChars: number): number {
-  return Math.min(900000, 120000 + Math.max(0, Math.floor((promptChars + transcriptChars) * 15)));
+  const base = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const cap = config.timeoutMaxMs === null ? DEFAULT_TIMEOUT_MAX_MS : Math.max(base, config.timeoutMaxMs);
+  const chars = (Number(promptChars) || 0) + (Number(transcriptChars) || 0);
+  const extra = Math.max(0, Math.floor(chars * MS_PER_INPUT_CHAR));
+  return Math.min(cap, base + extra);
 }
 
-/** Asks the model for the manuscript of a transcript under a scene prompt. */
-export async function generateDocument(_transcriptText: string, _promptText: string): Promise<string> {
-  throw new Error('LLM request failed');
+/** Asks the model for a task's manuscript; cannot be cancelled. */
+export async function generateDocument(transcriptText: string, promptText: string): Promise<string> {
+  const transcript = typeof transcriptText === 'string' ? transcriptText : String(transcriptText ?? '');
+  const prompt = typeof promptText === 'string' ? promptText : String(promptText ?? '');
+  const timeoutMs = computeEffectiveTimeoutMs(prompt.length, transcript.length);
+  log.info('[llm]', 'generateDocument start', {
+    timeoutMs,
+    promptChars: prompt.length,
+    transcriptChars: transcript.length,
+  });
+  return chatCompletion({
+    messages: [
+      {
+        role: 'system',
+        content:
+          '你是一个专门根据会议录音转写文本和场景提示词生成结构化 Markdown 文档的助手，输出只需要 Markdown 内容。',
+      },
+      {
+        role: 'user',
+        content: `场景提示词：\n${prompt}\n\n会议转写文本：\n${transcript}\n\n请生成一份结构化的 Markdown 会议文档。`,
+      },
+    ],
+    temperature: 0.3,
+    timeoutMs,
+    logLabel: 'generateDocument',
+  });
+}
+
+/**
+ * Sends one chat completion, trying each base in turn; resolves the first successful response's
+ * normalised content (possibly empty). Fails with the last recorded error, or `LlmCancelledError`.
+ */
+export async function chatCompletion(options: ChatCompletionOptions): Promise<string> {
+  const label = options.logLabel ?? 'chat';
+  const { timeoutMs, signal } = options;
+  const bases = getLlmBaseList();
+  const body = JSON.stringify({
+    model: config.model,
+    messages: options.messages,
+    temperature: options.temperature,
+  });
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
+  log.info('[llm]', `${label} start`, {
+    bases,
+    model: config.model,
+    timeoutMs,
+    hasKey: config.apiKey !== '',
+  });
+
+  let lastError: Error | null = null;
+  for (const base of bases) {
+    const url = `${base}/chat/completions`;
+    for (let attempt = 0; attempt < ATTEMPTS_PER_BASE; attempt += 1) {
+      if (attempt > 0) {
+        if (signal?.aborted) throw new LlmCancelledError();
+        await sleep(RETRY_WAITS_MS[attempt - 1] ?? 0);
+        if (signal?.aborted) throw new LlmCancelledError();
+        log.warn('[llm]', 'transient fetch retry', { base, attempt, label });
+      }
+      if (signal?.aborted) throw new LlmCancelledError();
+      const outcome = await runAttempt({ url, base, body, headers, timeoutMs, signal, label, attempt });
+      if (outcome.kind === 'content') return outcome.content;
+      if (outcome.kind === 'cancelled') throw new LlmCancelledError();
+      lastError = outcome.error;
+      if (outcome.kind === 'leaveBase') break;
+    }
+  }
+  throw lastError ?? new Error('LLM request failed');
+}
+
+type AttemptOutcome =
+  | { kind: 'content'; content: string }
+  | { kind: 'cancelled' }
+  | { kind: 'retry'; error: Error }
+  | { kind: 'leaveBase'; error: Error };
+
+interface AttemptInput {
+  url: string;
+  base: string;
+  body: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  signal: AbortSignal | undefined;
+  label: string;
+  attempt: number;
+}
+
+async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
+  const { url, base, label, attempt, timeoutMs, signal } = input;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const onCallerAbort = () => controller.abort();
+  signal?.addEventListener('abort', onCallerAbort, { once: true });
+  try {
+    log.info('[llm]', 'request', { url, model: config.model, label, attempt });
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: input.headers,
+      body: input.body,
+      signal: controller.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      const text = await response.text().catch(() => '');
+      log.error('[llm]', 'request failed', { base, status: response.status, body: text, label });
+      return { kind: 'leaveBase', error: new LlmApiError(base, response.status) };
+    }
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? {} : JSON.parse(text);
+    } catch (parseError) {
+      const error = new Error(
+        `[llm] response json parse failed: ${errorMessage(parseError)} body=${text.slice(0, BODY_QUOTE_CHARS)}`,
+      );
+      log.error('[llm]', 'fetch failed', { base, message: error.message, label });
+      return { kind: 'leaveBase', error };
+    }
+    const content = normalizeMessageContent(extractRawContent(parsed));
+    log.info('[llm]', 'response content', {
+      label,
+      length: content.length,
+      preview: content.slice(0, PREVIEW_CHARS),
+    });
+    return { kind: 'content', content };
+  } catch (error) {
+    if (controller.signal.aborted && signal?.aborted) return { kind: 'cancelled' };
+    if (timedOut) {
+      const timeoutError = new LlmTimeoutError(base, timeoutMs);
+      log.error('[llm]', 'fetch failed', { base, code: 'ETIMEDOUT', message: timeoutError.message, label });
+      return { kind: 'leaveBase', error: timeoutError };
+    }
+    const failure = error instanceof Error ? error : new Error(errorMessage(error));
+    if (isTransientFetchFailure(error) && attempt < ATTEMPTS_PER_BASE - 1) {
+      log.warn('[llm]', 'transient fetch failure; will retry', {
+        base,
+        attempt,
+        message: failure.message,
+        cause: causeSummary(error),
+        label,
+      });
+      return { kind: 'retry', error: failure };
+    }
+    log.error('[llm]', 'fetch failed', { base, code: errorCode(error), message: failure.message, label });
+    return { kind: 'leaveBase', error: failure };
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/** Whether a failure without an HTTP status is a transport hiccup worth retrying on the same base. */
+export function isTransientFetchFailure(error: unknown): boolean {
+  if (error === null || error === undefined) return false;
+  if (typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError') return false;
+  const message = errorMessage(error).toLowerCase();
+  if (message.includes('aborted')) return false;
+  if (TRANSIENT_MESSAGE_PARTS.some((part) => message.includes(part.toLowerCase()))) return true;
+  const causeCode = errorCode((error as { cause?: unknown }).cause);
+  if (causeCode && TRANSIENT_CAUSE_CODES.includes(causeCode)) return true;
+  const ownCode = errorCode(error);
+  return ownCode !== '' && TRANSIENT_CODES.includes(ownCode);
+}
+
+/** The raw content of the first choice: `message.content`, else `text`, else `delta.content`. */
+function extractRawContent(body: unknown): unknown {
+  if (!isRecord(body) || !Array.isArray(body.choices)) return '';
+  const first: unknown = body.choices[0];
+  if (!isRecord(first)) return '';
+  const message = isRecord(first.message) ? first.message.content : undefined;
+  if (message !== undefined && message !== null) return message;
+  if (first.text !== undefined && first.text !== null) return first.text;
+  const delta = isRecord(first.delta) ? first.delta.content : undefined;
+  if (delta !== undefined && delta !== null) return delta;
+  return '';
+}
+
+/** Turns message content (text, list of parts, anything) into text; never trims. */
+export function normalizeMessageContent(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part: unknown) => {
+        if (typeof part === 'string') return part;
+        if (isRecord(part)) {
+          if (typeof part.text === 'string') return part.text;
+          if (typeof part.content === 'string') return part.content;
+        }
+        return '';
+      })
+      .join('');
+  }
+  return String(content);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string {
+  if (!isRecord(error) && !(error instanceof Error)) return '';
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+function causeSummary(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause === undefined) return '';
+  const code = errorCode(cause);
+  return code || errorMessage(cause);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
