@@ -61,10 +61,18 @@ export function serializeManuscriptDocument(document: JSONContent | DocumentNode
   return serializeBlocks(node);
 }
 
+// Document nodes are immutable and an edit keeps every untouched block's node, so the Markdown of
+// a block can be remembered by node identity: the result is the same as converting afresh.
+const blockMarkdown = new WeakMap<DocumentNode, string>();
+
 function serializeBlocks(parent: DocumentNode): string {
   const parts: string[] = [];
   parent.forEach((block) => {
-    const markdown = serializeBlock(block);
+    let markdown = blockMarkdown.get(block);
+    if (markdown === undefined) {
+      markdown = serializeBlock(block);
+      blockMarkdown.set(block, markdown);
+    }
     if (markdown) parts.push(markdown);
   });
   return parts.join('\n\n');

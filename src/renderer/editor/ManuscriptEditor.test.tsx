@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import type { Editor } from '@tiptap/core';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manuscriptSchema } from '../markdown/manuscriptSchema';
+import { parseManuscriptMarkdown } from '../markdown/parseManuscript';
+import { ManuscriptEditor, type ManuscriptEditorProps } from './ManuscriptEditor';
+import { slashHintFor, SLASH_HINT_TEXT } from './manuscriptEditorExtensions';
+import { findFirstTextRunHit } from './searchFlash';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function render(props: ManuscriptEditorProps): void {
+  act(() => root.render(<ManuscriptEditor {...props} />));
+}
+
+function currentEditor(): Editor {
+  const dom = container.querySelector('.ProseMirror') as (HTMLElement & { editor?: Editor }) | null;
+  if (!dom?.editor) throw new Error('editor not mounted');
+  return dom.editor;
+}
+
+describe('ManuscriptEditor reports', () => {
+  it('reports nothing on open, every change while typing, and nothing more on blur', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '# 标题\n\n*  不规范的列表', onMarkdownChange });
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+    const editor = currentEditor();
+    act(() => {
+      editor.commands.focus('end');
+      editor.commands.insertContent('甲');
+      editor.commands.insertContent('乙');
+    });
+    expect(onMarkdownChange.mock.calls.map(([markdown]) => markdown)).toEqual([
+      '# 标题\n\n- 不规范的列表甲',
+      '# 标题\n\n- 不规范的列表甲乙',
+    ]);
+    act(() => {
+      editor.commands.blur();
+    });
+    expect(onMarkdownChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('replaces the document on a new initial text without reporting, and ignores the same text', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '旧文稿', onMarkdownChange });
+    render({ initialMarkdown: '旧文稿', onMarkdownChange });
+    render({ initialMarkdown: '## 新文稿\n\n外部修改', onMarkdownChange });
+    expect(container.querySelector('h2')?.textContent).toBe('新文稿');
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+  });
+
+  it('reports a read-only editor only once, on teardown, when its document changed', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '正文', onMarkdownChange, editable: false });
+    const editor = currentEditor();
+    expect(container.querySelector('.manuscript-editor--readonly')).not.toBeNull();
+    // a change that arrives without an update event (as from a popup) is caught on teardown
+    act(() => {
+      editor.view.dispatch(editor.state.tr.insertText('补', 1).setMeta('preventUpdate', true));
+    });
+    act(() => root.unmount());
+    root = createRoot(container);
+    expect(onMarkdownChange.mock.calls).toEqual([['补正文']]);
+  });
+});
+
+describe('search flash and hints', () => {
+  const doc = manuscriptSchema.nodeFromJSON(parseManuscriptMarkdown('前 **粗体**文字 Apple 与 apple'));
+
+  it.each([
+    ['ignores letter case and takes the first occurrence', 'APPLE', 'Apple'],
+    ['does not match across a formatting boundary', '粗体文字', null],
+    ['trims the needle and finds text inside one run', ' 文字 apple ', '文字 Apple'],
+  ])('%s', (_name, needle, expected) => {
+    const hit = findFirstTextRunHit(doc, needle);
+    expect(hit ? doc.textBetween(hit.from, hit.to) : null).toBe(expected);
+  });
+
+  it('hides the empty-line hint in an unfocused editor while the gate is on', () => {
+    render({ initialMarkdown: '', onMarkdownChange: vi.fn(), requireFocusForSlashHint: true });
+    const editor = currentEditor();
+    const paragraph = editor.state.doc.firstChild!;
+    expect(slashHintFor(editor, paragraph)).toBe('');
+    render({ initialMarkdown: '', onMarkdownChange: vi.fn(), requireFocusForSlashHint: false });
+    expect(slashHintFor(editor, paragraph)).toBe(SLASH_HINT_TEXT);
+  });
+});
