@@ -71,6 +71,28 @@ export function writeFileAtomicSync(targetPath: string, data: string | Uint8Arra
   syncDirectorySync(path.dirname(targetPath));
 }
 
+/**
+ * Copies `sourcePath` over `targetPath` through a temporary file, an fsync and a rename, with the
+ * same promise as `writeFileAtomicSync`.
+ */
+export function copyFileAtomicSync(sourcePath: string, targetPath: string): void {
+  const temporaryPath = temporaryPathFor(targetPath);
+  try {
+    fs.copyFileSync(sourcePath, temporaryPath);
+    const descriptor = fs.openSync(temporaryPath, 'r+');
+    try {
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.renameSync(temporaryPath, targetPath);
+  } catch (error) {
+    removeQuietly(temporaryPath);
+    throw error;
+  }
+  syncDirectorySync(path.dirname(targetPath));
+}
+
 /** The asynchronous twin of `writeFileAtomicSync`, with the same promise. */
 export async function writeFileAtomic(targetPath: string, data: string | Uint8Array): Promise<void> {
   const temporaryPath = temporaryPathFor(targetPath);

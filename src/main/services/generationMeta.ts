@@ -11,8 +11,8 @@ import { writeFileAtomicSync } from './atomicFile';
 
 export const META_FILE = 'generation_meta.json';
 
-/** The sidecar as read from disk: any JSON object; the known fields are typed for readers. */
-export interface GenerationMeta {
+/** The fields the core itself writes and reads. */
+export interface GenerationMetaFields {
   schemaVersion?: number;
   taskId?: string;
   sceneKey?: string;
@@ -23,8 +23,10 @@ export interface GenerationMeta {
   lastError?: string;
   tingwuTaskId?: string;
   updatedAt?: string;
-  [field: string]: unknown;
 }
+
+/** The sidecar as read from disk: any JSON object, with the known fields typed for readers. */
+export type GenerationMeta = GenerationMetaFields & Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,7 +70,10 @@ export function readMetaTaskId(folderPath: string): string | null {
  * overwritten, never removed; keys keep the position where they first appeared. A corrupt file is
  * replaced. The write goes through a temporary file and a rename, so it is never torn. Never raises.
  */
-export function mergeWrite(folderPath: string, partial: Partial<GenerationMeta>): void {
+export function mergeWrite(
+  folderPath: string,
+  partial: GenerationMetaFields | Record<string, unknown>,
+): void {
   try {
     const existing = readExistingForMerge(metaPathOf(folderPath));
     const merged: GenerationMeta = {

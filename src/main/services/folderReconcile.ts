@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FacadeResult, TaskAssetProbe } from '../../shared/facade';
+import { errorMessage, log } from '../../shared/log';
+import { getDb } from './database';
+import { copyFileAtomicSync } from './atomicFile';
+import { readMetaTaskId, safeRead } from './generationMeta';
+import { listAllTaskRowsIgnoringRoot } from './taskRows';
+import {
+  getTaskById,
+  getTaskRootDir,
+  isDirectChildOfTasksRoot,
+  isFolderPathTakenByOtherTask,
+  updateTaskFolderPathAndState,
+  updateTaskFolderState,
+} from './taskManager';
+
+/**
+ * Keeping the library honest about task folders the user can move, rename and delete: the
+ * start-up reconcile of every folder state, the per-task checks of the asset detail, and the
+ * re-linking of a task to its moved folder or to a stray manuscript or transcript file.
+ */
+
+const NO_PROBE: TaskAssetProbe = { folderExists: false, outputExists: false, transcriptExists: false };
+const isWindows = process.platform === 'win32';
+
+function isDirectory(folderPath: string): boolean {
+  try {
+    return fs.statSync(folderPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function samePath(left: string, right: string): boolean {
+  return isWindows ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+/**
+ * Start-up: sets every task's `folder_state` (whatever its root) to `ok` when its folder path
+ * exists, else `missing`. Only changed rows are written, in one transaction. Never raises.
+ */
+export function reconcileFolderStates(): void {
+  try {
+    const rows = listAllTaskRowsIgnoringRoot();
+    const changes: Array<{ id: string; state: 'ok' | 'missing' }> = [];
+    for (const row of rows) {
+      const state = row.folder_path && fs.existsSync(row.folder_path) ? 'ok' : 'missing';
+      const stored = row.folder_state === 'missing' ? 'missing' : 'ok';
+      if (state !== stored) changes.push({ id: row.id, state });
+    }
+    applyFolderStates(changes);
+    log.info('[taskManager]', 'folder states reconciled', { checked: rows.length, changed: changes.length });
+  } catch (error) {
+    log.warn('[taskManager]', 'folder state reconcile failed', { error: errorMessage(error) });
+  }
+}
+
+function applyFolderStates(changes: Array<{ id: string; state: 'ok' | 'missing' }>): void {
+  if (changes.length === 0) return;
+  const db = getDb();
+  if (!db) {
+    for (const change of changes) updateTaskFolderState(change.id, change.state);
+    return;
+  }
+  const statement = db.prepare('UPDATE tasks SET folder_state = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const change of changes) statement.run(change.state, change.id);
+  })();
+}
+
+function probeFolder(folderPath: string): TaskAssetProbe {
+  return {
+    folderExists: true,
+    outputExists: fs.existsSync(path.join(folderPath, 'output.md')),
+    transcriptExists: fs.existsSync(path.join(folderPath, 'transcript.txt')),
+  };
+}
+
+/** `probeTaskAssets`: which of the folder, manuscript and transcript exist; changes nothing. */
+export function probeTaskAssets(id: unknown): TaskAssetProbe {
+  try {
+    if (typeof id !== 'string' || id.length === 0) return { ...NO_PROBE };
+    const task = getTaskById(id);
+    if (!task?.folder_path || !fs.existsSync(task.folder_path)) return { ...NO_PROBE };
+    return probeFolder(task.folder_path);
+  } catch (error) {
+    log.warn('[taskManager]', 'probeTaskAssets failed', { taskId: id, error: errorMessage(error) });
+    return { ...NO_PROBE };
+  }
+}
+
+/**
+ * `revalidateTask` (the revalidation of one task): re-checks the folder, stores a changed
+ * `folder_state`, and answers it with the probe and the metadata's stage.
+ */
+export function revalidateTask(id: unknown): FacadeResult<'tasks', 'revalidateTask'> {
+  const missing = { folder_state: 'missing' as const, probe: { ...NO_PROBE } };
+  try {
+    if (typeof id !== 'string' || id.length === 0) return missing;
+    const task = getTaskById(id);
+    if (!task) return missing;
+    const exists = Boolean(task.folder_path) && isDirectory(task.folder_path);
+    const state = exists ? 'ok' : 'missing';
+    const stored = task.folder_state === 'missing' ? 'missing' : 'ok';
+    if (state !== stored) updateTaskFolderState(id, state);
+    if (!exists) return missing;
+    const stage = safeRead(task.folder_path)?.stage;
+    return {
+      folder_state: 'ok',
+      probe: {
+        ...probeFolder(task.folder_path),
+        ...(typeof stage === 'string' ? { generationStage: stage } : {}),
+      },
+    };
+  } catch (error) {
+    log.warn('[taskManager]', 'revalidateTask failed', { taskId: id, error: errorMessage(error) });
+    return missing;
+  }
+}
+
+/** The name the task-library documents give the revalidation of one task. */
+export const revalidateTaskAssets = revalidateTask;
+
+/** `reassociateFolder`: points a task at a folder directly under the tasks root, after every check. */
+export function reassociateFolder(args: {
+  id?: unknown;
+  pickedPath?: unknown;
+}): FacadeResult<'tasks', 'reassociateFolder'> {
+  const { id, pickedPath } = args ?? {};
+  try {
+    if (typeof id !== 'string' || !id || typeof pickedPath !== 'string' || !pickedPath) {
+      return { ok: false, error: '缺少任务或所选文件夹' };
+    }
+    if (!getTaskById(id)) return { ok: false, error: '任务不存在' };
+    const folderPath = path.resolve(pickedPath);
+    if (!fs.existsSync(folderPath)) return { ok: false, error: '所选路径不存在' };
+    if (!isDirectory(folderPath)) return { ok: false, error: '请选择文件夹（目录）' };
+    const tasksRoot = path.resolve(getTaskRootDir());
+    if (samePath(path.normalize(folderPath), path.normalize(tasksRoot))) {
+      return { ok: false, error: '不能将资产根目录作为任务文件夹，请选择具体任务目录。' };
+    }
+    if (!isDirectChildOfTasksRoot(folderPath, tasksRoot))
+      return { ok: false, error: '请选择根目录下的文件夹' };
+    const metaTaskId = readMetaTaskId(folderPath);
+    if (metaTaskId !== null && metaTaskId !== id)
+      return { ok: false, error: '所选文件夹属于其他资产，请重新选择。' };
+    if (isFolderPathTakenByOtherTask(folderPath, id)) {
+      return { ok: false, error: '该文件夹已被其他资源关联，请重新选择。' };
+    }
+    updateTaskFolderPathAndState(id, folderPath, 'ok');
+    log.info('[taskManager]', 'task folder re-linked', { taskId: id, folder: folderPath });
+    return { ok: true, folderPath, moved: false };
+  } catch (error) {
+    log.error('[taskManager]', 'reassociateFolder failed', { taskId: id, error: errorMessage(error) });
+    return { ok: false, error: '操作失败' };
+  }
+}
+
+/**
+ * `reassociateFile`: copies a picked manuscript or transcript over the task's own file; a file
+ * from outside the task folder is moved only after the user confirmed it.
+ */
+export function reassociateFile(args: {
+  id?: unknown;
+  filePath?: unknown;
+  kind?: unknown;
+  moveConfirmed?: unknown;
+}): FacadeResult<'tasks', 'reassociateFile'> {
+  const { id, filePath, kind } = args ?? {};
+  try {
+    if (typeof id !== 'string' || !id || typeof filePath !== 'string' || !filePath) {
+      return { ok: false, error: '缺少参数' };
+    }
+    if (kind !== 'output' && kind !== 'transcript') return { ok: false, error: '缺少参数' };
+    const task = getTaskById(id);
+    if (!task) return { ok: false, error: '任务不存在' };
+    if (task.folder_state === 'missing') {
+      return { ok: false, error: '任务文件夹已失效，请先使用「重新关联」恢复文件夹。' };
+    }
+    if (!task.folder_path || !isDirectory(task.folder_path)) return { ok: false, error: '任务文件夹不存在' };
+    const folderPath = path.resolve(task.folder_path);
+    const destPath = path.join(folderPath, kind === 'output' ? 'output.md' : 'transcript.txt');
+    const sourcePath = path.resolve(filePath);
+    if (!fs.existsSync(sourcePath)) return { ok: false, error: '所选文件不存在' };
+    if (!isFile(sourcePath)) return { ok: false, error: '请选择文件' };
+    if (samePath(sourcePath, destPath)) return { ok: true, destPath, moved: false };
+    if (samePath(path.dirname(sourcePath), folderPath)) {
+      copyFileAtomicSync(sourcePath, destPath);
+      return { ok: true, destPath, moved: false };
+    }
+    if (args.moveConfirmed !== true) return { needsMove: true, basename: path.basename(sourcePath) };
+    copyFileAtomicSync(sourcePath, destPath);
+    try {
+      fs.rmSync(sourcePath);
+    } catch (error) {
+      log.warn('[taskManager]', 'picked file could not be removed after the copy', {
+        file: sourcePath,
+        error: errorMessage(error),
+      });
+    }
+    log.info('[taskManager]', 'task file re-linked', { taskId: id, kind, moved: true });
+    return { ok: true, destPath, moved: true };
+  } catch (error) {
+    log.error('[taskManager]', 'reassociateFile failed', { taskId: id, error: errorMessage(error) });
+    return { ok: false, error: '操作失败' };
+  }
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage, log } from '../../shared/log';
+import { mergeWrite, type GenerationMetaFields } from './generationMeta';
+import { inTaskTransaction, listTaskRowsWithStatus } from './taskRows';
+import { updateTaskStatus } from './taskManager';
+
+/**
+ * Settling, once per start-up, the tasks an earlier process left running (`processing`,
+ * `asr_done`), from the database and the local files alone: no events, no network.
+ */
+
+const FAILED_TRANSCRIPT_PREFIX = '（ASR 未返回内容或出错';
+const EXIT_ERROR = 'app_exit_during_llm';
+
+export interface StaleRepairDecision {
+  status: string;
+  meta: GenerationMetaFields;
+}
+
+const DONE: StaleRepairDecision = { status: 'done', meta: { status: 'done', stage: 'done', progress: 1 } };
+const INTERRUPTED: StaleRepairDecision = {
+  status: 'asr_done',
+  meta: { status: 'asr_done', stage: 'llm_interrupted', lastError: EXIT_ERROR, progress: 0.65 },
+};
+const FAILED: StaleRepairDecision = {
+  status: 'error',
+  meta: { status: 'error', stage: 'error', lastError: EXIT_ERROR, progress: 0 },
+};
+
+/** The repair's rule for a task found in `status` with the given files (pure). */
+export function decideStaleRepair(
+  status: string,
+  files: { hasFinishedManuscript: boolean; hasUsableTranscript: boolean },
+): StaleRepairDecision | null {
+  if (status !== 'processing' && status !== 'asr_done') return null;
+  if (status === 'processing' && files.hasFinishedManuscript && files.hasUsableTranscript) return DONE;
+  if (status === 'asr_done' && files.hasFinishedManuscript) return DONE;
+  if (files.hasUsableTranscript) return INTERRUPTED;
+  return FAILED;
+}
+
+function readTrimmed(filePath: string): string | null {
+  try {
+    return fs.readFileSync(filePath, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function inspectFolder(folderPath: string): { hasFinishedManuscript: boolean; hasUsableTranscript: boolean } {
+  const manuscript = readTrimmed(path.join(folderPath, 'output.md'));
+  const transcript = readTrimmed(path.join(folderPath, 'transcript.txt'));
+  return {
+    hasFinishedManuscript: Boolean(manuscript),
+    hasUsableTranscript: Boolean(transcript) && !transcript!.startsWith(FAILED_TRANSCRIPT_PREFIX),
+  };
+}
+
+function isDirectory(folderPath: string): boolean {
+  try {
+    return fs.statSync(folderPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Start-up repair of generation states left by an exit; run after the folder reconcile.
+ * Per-task failures are logged and the repair goes on. Never raises.
+ */
+export function reconcileStaleGenerationStatuses(): void {
+  let rows: Array<{ id: string; folder_path: string; status: string }>;
+  try {
+    rows = listTaskRowsWithStatus(['processing', 'asr_done']);
+  } catch (error) {
+    log.warn('[generationReconcile]', 'list stale tasks failed', { error: errorMessage(error) });
+    return;
+  }
+  let repaired = 0;
+  inTaskTransaction(() => {
+    for (const row of rows) {
+      try {
+        if (!row.folder_path || !isDirectory(row.folder_path)) continue;
+        const decision = decideStaleRepair(row.status, inspectFolder(row.folder_path));
+        if (!decision) continue;
+        if (decision.status !== row.status) updateTaskStatus(row.id, decision.status);
+        mergeWrite(row.folder_path, decision.meta);
+        repaired += 1;
+      } catch (error) {
+        log.warn('[generationReconcile]', 'row failed', { taskId: row.id, error: errorMessage(error) });
+      }
+    }
+  });
+  log.info('[generationReconcile]', 'stale generation states settled', { found: rows.length, repaired });
+}
