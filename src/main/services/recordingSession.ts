@@ -1,0 +1,336 @@
+import { randomUUID } from 'node:crypto';
+import type { CallContext } from '../ipc/registry';
+import type { FacadeArgs, RecordingStopArgs } from '../../shared/facade';
+import { errorMessage, log } from '../../shared/log';
+import { onConnectionClosed } from '../ipc/events';
+import { createTaskFromRecording, findAudioFile, type RecoveryReason } from './recordingTask';
+import {
+  appendToSpool,
+  createSpool,
+  detachSpool,
+  getSpoolByteCount,
+  hasOpenSpool,
+  isValidSessionId,
+  listLeftoverSpoolSessionIds,
+  removeSpoolFiles,
+  seedSpoolFromFile,
+  type SpoolHandle,
+} from './recordingSpool';
+import { getTaskById } from './taskManager';
+
+/**
+ * The core's side of a recording: the one session slot, `start`, the streamed blocks, `stop`, and
+ * the recovery of recordings whose window or core went away before the stop. Audio that reached
+ * the core is never dropped: it ends as a task, or as a spool that the next start-up turns into one.
+ */
+
+const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
+const DEFAULT_GRACE_MS = 20_000;
+
+let activeSessionId: string | null = null;
+// which window connection last spoke for each spooled session, and the grace timers of the gone
+const spoolOwners = new Map<string, string>();
+const graceTimers = new Map<string, NodeJS.Timeout>();
+let unsubscribeConnectionClosed: (() => void) | null = null;
+
+/** Makes `taskId` the active session id, replacing any earlier one. */
+export function startRecordingMock(taskId: string): void {
+  activeSessionId = taskId;
+}
+
+/** Answers the active session id (or null) and clears the slot. */
+export function stopRecordingMock(): string | null {
+  const held = activeSessionId;
+  activeSessionId = null;
+  return held;
+}
+
+/** Whether a recording session is held (the window's close guard asks this). */
+export function isRecordingSessionActive(): boolean {
+  return activeSessionId !== null;
+}
+
+function graceMs(): number {
+  const configured = Number(process.env.ORVANE_RECORDING_GRACE_MS);
+  return Number.isFinite(configured) && configured >= 0 ? configured : DEFAULT_GRACE_MS;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.length > 0 ? value : fallback;
+}
+
+function ensureConnectionWatch(): void {
+  if (unsubscribeConnectionClosed) return;
+  unsubscribeConnectionClosed = onConnectionClosed(handleConnectionClosed);
+}
+
+function claimSpool(sessionId: string, connectionId: string | undefined): void {
+  const timer = graceTimers.get(sessionId);
+  if (timer) {
+    clearTimeout(timer);
+    graceTimers.delete(sessionId);
+    log.info('[recording]', 'window came back within the grace period', { sessionId });
+  }
+  if (connectionId) spoolOwners.set(sessionId, connectionId);
+}
+
+function handleConnectionClosed(connectionId: string): void {
+  for (const [sessionId, owner] of spoolOwners) {
+    if (owner !== connectionId || graceTimers.has(sessionId)) continue;
+    log.info('[recording]', 'window of a running recording went away', { sessionId, graceMs: graceMs() });
+    const timer = setTimeout(() => {
+      graceTimers.delete(sessionId);
+      if (spoolOwners.get(sessionId) !== connectionId) return;
+      if (getSpoolByteCount(sessionId) === 0) return; // nothing recorded yet: keep the session as it is
+      if (activeSessionId === sessionId) activeSessionId = null;
+      recoverSpoolAsTask(sessionId, 'window_closed');
+    }, graceMs());
+    timer.unref();
+    graceTimers.set(sessionId, timer);
+  }
+}
+
+function forgetSpoolWatch(sessionId: string): void {
+  const timer = graceTimers.get(sessionId);
+  if (timer) clearTimeout(timer);
+  graceTimers.delete(sessionId);
+  spoolOwners.delete(sessionId);
+}
+
+/** Makes a task of a spool's audio; on failure the spool stays on disk for the next start-up. */
+function recoverSpoolAsTask(sessionId: string, reason: RecoveryReason): string | null {
+  forgetSpoolWatch(sessionId);
+  const handle = detachSpool(sessionId);
+  if (!handle) return null;
+  if (handle.bytes === 0) {
+    removeSpoolFiles(handle);
+    return null;
+  }
+  try {
+    const taskId = createTaskFromRecording({
+      taskId: unusedTaskId(sessionId),
+      sceneKey: handle.sidecar.sceneKey,
+      sceneName: handle.sidecar.sceneName,
+      mimeType: handle.sidecar.mimeType,
+      spool: handle,
+      recordingDurationSec: estimatedDurationSec(handle),
+      recovered: reason,
+    });
+    log.info('[recording]', 'spooled audio recovered as a task', {
+      sessionId,
+      taskId,
+      reason,
+      bytes: handle.bytes,
+    });
+    return taskId;
+  } catch (error) {
+    log.error('[recording]', 'spool recovery failed; the spool stays for the next start', {
+      sessionId,
+      reason,
+      error: errorMessage(error),
+    });
+    return null;
+  }
+}
+
+function estimatedDurationSec(handle: SpoolHandle): number | undefined {
+  const started = Date.parse(handle.sidecar.startedAt);
+  if (!Number.isFinite(started)) return undefined;
+  return Math.max(0, Math.round((handle.lastChunkAt - started) / 1000));
+}
+
+// A session id that already names a task (its first part was recovered earlier) cannot name
+// another one: the rest of the recording gets a fresh id.
+function unusedTaskId(preferred: string): string {
+  if (!getTaskById(preferred)) return preferred;
+  const fresh = randomUUID();
+  log.warn('[recording]', 'session id already names a task; using a new task id', {
+    sessionId: preferred,
+    taskId: fresh,
+  });
+  return fresh;
+}
+
+/**
+ * `start` of the recording group: a new session id becomes the active one. A session it replaces
+ * keeps its spooled audio as a task.
+ */
+export function startRecording(
+  args: FacadeArgs<'recording', 'start'> | undefined,
+  context?: CallContext,
+): { id: string } {
+  // the replaced session's audio becomes a task; an empty spool is simply removed
+  if (activeSessionId) recoverSpoolAsTask(activeSessionId, 'superseded');
+  const id = randomUUID();
+  startRecordingMock(id);
+  try {
+    createSpool(id, { sceneKey: textOr(args?.sceneKey, ''), sceneName: textOr(args?.sceneName, '') });
+    ensureConnectionWatch();
+    if (context?.connectionId) spoolOwners.set(id, context.connectionId);
+  } catch (error) {
+    // the recording can still be stopped with the whole audio; only the streaming is lost
+    log.warn('[recording]', 'spool could not be created', { sessionId: id, error: errorMessage(error) });
+  }
+  log.info('[recording]', 'session started', { sessionId: id });
+  return { id };
+}
+
+/**
+ * `appendChunk`: appends one encoded block to its session's spool. Blocks are kept whatever the
+ * session slot says; a block for a session this process never started resumes that session.
+ */
+export function appendRecordingChunk(
+  args: FacadeArgs<'recording', 'appendChunk'>,
+  context?: CallContext,
+): { ok: boolean; error?: string } {
+  const sessionId = typeof args?.recordingSessionId === 'string' ? args.recordingSessionId.trim() : '';
+  if (!isValidSessionId(sessionId)) return { ok: false, error: '录制会话无效' };
+  const bytes = args.bytes;
+  if (!(bytes instanceof Uint8Array)) return { ok: false, error: '缺少录音数据' };
+  const mimeType = typeof args.mimeType === 'string' ? args.mimeType : '';
+  try {
+    if (activeSessionId === null) {
+      log.warn('[recording]', 'block for a session not held; resuming it', { sessionId });
+      activeSessionId = sessionId;
+    } else if (activeSessionId !== sessionId) {
+      log.warn('[recording]', 'block for another session than the active one; kept in its own spool', {
+        sessionId,
+        activeSessionId,
+      });
+    }
+    if (!hasOpenSpool(sessionId)) seedFromRecoveredTask(sessionId, mimeType);
+    ensureConnectionWatch();
+    claimSpool(sessionId, context?.connectionId);
+    appendToSpool(sessionId, bytes, mimeType);
+    return { ok: true };
+  } catch (error) {
+    log.error('[recording]', 'block could not be spooled', { sessionId, error: errorMessage(error) });
+    return { ok: false, error: '录音数据写入失败' };
+  }
+}
+
+// When this session's beginning already became a task (its window or the core went away), the
+// spool starts with that audio so the finished recording is one complete stream.
+function seedFromRecoveredTask(sessionId: string, mimeType: string): void {
+  const task = getTaskById(sessionId);
+  if (!task?.folder_path) return;
+  const audioPath = findAudioFile(task.folder_path);
+  if (!audioPath) return;
+  try {
+    seedSpoolFromFile(sessionId, audioPath, mimeType);
+    log.info('[recording]', 'spool continues a recovered recording', { sessionId, taskId: task.id });
+  } catch (error) {
+    log.warn('[recording]', 'recovered audio could not seed the spool', {
+      sessionId,
+      error: errorMessage(error),
+    });
+  }
+}
+
+/**
+ * `stop` of the recording group: makes the task of the recording (folder, audio, prompt, metadata,
+ * record), hands over the tokens and starts the pipeline without waiting. Raises a Chinese message
+ * on failure; a session mismatch still keeps every byte received, as tasks.
+ */
+export function stopRecording(args: RecordingStopArgs, _context?: CallContext): { id: string } {
+  const audioBuffer = args?.audioBuffer instanceof Uint8Array ? args.audioBuffer : undefined;
+  log.info('[recording]', 'stop', {
+    sceneName: args?.sceneName,
+    sceneKey: args?.sceneKey,
+    hasAudio: audioBuffer !== undefined,
+    bytes: audioBuffer?.length ?? 0,
+    mimeType: args?.mimeType,
+    recordingSessionId: args?.recordingSessionId,
+  });
+  const heldId = stopRecordingMock();
+  const uiId = readUiSessionId(args?.recordingSessionId);
+
+  if (heldId && uiId && heldId !== uiId) {
+    keepMismatchedAudio(heldId, uiId, args, audioBuffer);
+    throw new Error(SESSION_MISMATCH_MESSAGE);
+  }
+
+  let taskId = heldId ?? uiId;
+  if (!taskId) {
+    taskId = randomUUID();
+    log.warn('[recording]', 'stop without an active session; new task id', { taskId });
+  }
+  forgetSpoolWatch(taskId);
+  const spool = detachSpool(taskId);
+  const id = createTaskFromRecording({
+    taskId: unusedTaskId(taskId),
+    sceneKey: args?.sceneKey,
+    sceneName: args?.sceneName,
+    mimeType: textOr(args?.mimeType, spool?.sidecar.mimeType ?? ''),
+    spool: spool ?? undefined,
+    audioBuffer,
+    accessToken: args?.accessToken,
+    refreshToken: args?.refreshToken,
+    supabaseAnonKey: args?.supabaseAnonKey,
+    recordingDurationSec: args?.recordingDurationSec,
+  });
+  return { id };
+}
+
+function readUiSessionId(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim().length === 0) return null;
+  const trimmed = value.trim();
+  if (isValidSessionId(trimmed)) return trimmed;
+  log.warn('[recording]', 'session id from the window is not usable as a task id; ignored', {
+    length: trimmed.length,
+  });
+  return null;
+}
+
+// A stop whose session differs from the held one is refused, but neither recording is dropped:
+// the window's audio (its spool and the stop's bytes) and the held session's spool become tasks.
+function keepMismatchedAudio(
+  heldId: string,
+  uiId: string,
+  args: RecordingStopArgs,
+  audioBuffer: Uint8Array | undefined,
+): void {
+  log.warn('[recording]', 'session mismatch at stop; keeping the audio', { heldId, uiId });
+  forgetSpoolWatch(uiId);
+  const uiSpool = detachSpool(uiId);
+  const uiBytes = (uiSpool?.bytes ?? 0) + (audioBuffer?.length ?? 0);
+  if (uiBytes > 0) {
+    try {
+      createTaskFromRecording({
+        taskId: unusedTaskId(uiId),
+        sceneKey: args?.sceneKey,
+        sceneName: args?.sceneName,
+        mimeType: textOr(args?.mimeType, uiSpool?.sidecar.mimeType ?? ''),
+        spool: uiSpool && uiSpool.bytes > 0 ? uiSpool : undefined,
+        audioBuffer,
+        accessToken: args?.accessToken,
+        refreshToken: args?.refreshToken,
+        supabaseAnonKey: args?.supabaseAnonKey,
+        recordingDurationSec: args?.recordingDurationSec,
+        recovered: 'session_mismatch',
+      });
+      if (uiSpool && uiSpool.bytes === 0) removeSpoolFiles(uiSpool);
+    } catch (error) {
+      log.error('[recording]', 'audio of a mismatched stop could not become a task', {
+        sessionId: uiId,
+        error: errorMessage(error),
+      });
+    }
+  } else if (uiSpool) removeSpoolFiles(uiSpool);
+  // an empty held spool is simply removed
+  recoverSpoolAsTask(heldId, 'session_mismatch');
+}
+
+/**
+ * Start-up step: every spool left on disk by an earlier process becomes a task (tagged as
+ * recovered), and the closing of window connections is watched from now on.
+ */
+export function initRecordingRecovery(): void {
+  ensureConnectionWatch();
+  const leftovers = listLeftoverSpoolSessionIds();
+  for (const sessionId of leftovers) {
+    if (sessionId === activeSessionId) continue;
+    recoverSpoolAsTask(sessionId, 'core_restart');
+  }
+  log.info('[recording]', 'recovery pass done', { spools: leftovers.length });
+}

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage, log } from '../../shared/log';
+import { setSessionTokens } from '../cloud/sessionTokens';
+import { writeFileAtomicSync } from './atomicFile';
+import { runGenerationForTask } from './generationFlow';
+import { mergeWrite } from './generationMeta';
+import { moveSpoolDataTo, removeSpoolFiles, type SpoolHandle } from './recordingSpool';
+import { createTaskRecord, ensureTaskFolderForTask } from './taskManager';
+import { buildDefaultPrompt, getTemplateContentForScene } from './templateManager';
+
+/**
+ * Turning a finished recording into a complete task: folder, `audio.<ext>`, `prompt.md`,
+ * metadata, record, tokens, and the pipeline started in the background. The one path for a
+ * normal stop and for audio recovered from a spool.
+ */
+
+export const DEFAULT_SCENE_KEY = 'biz_align';
+export const DEFAULT_SCENE_NAME = '会话';
+
+/** Why a task was made from a spool rather than from a normal stop. */
+export type RecoveryReason = 'window_closed' | 'core_restart' | 'session_mismatch' | 'superseded';
+
+export interface RecordingTaskInput {
+  taskId: string;
+  sceneKey?: unknown;
+  sceneName?: unknown;
+  mimeType?: unknown;
+  /** Spooled blocks; the stop's `audioBuffer`, when also given, is their tail. */
+  spool?: SpoolHandle;
+  audioBuffer?: Uint8Array;
+  accessToken?: unknown;
+  refreshToken?: unknown;
+  supabaseAnonKey?: unknown;
+  recordingDurationSec?: unknown;
+  recovered?: RecoveryReason;
+}
+
+/** `mp3` for "mp3"/"mpeg", else `wav` for "wav", else `webm` (case-sensitive substring tests). */
+export function audioExtensionForMimeType(mimeType: unknown): 'mp3' | 'wav' | 'webm' {
+  const text = typeof mimeType === 'string' ? mimeType : '';
+  if (text.includes('mp3') || text.includes('mpeg')) return 'mp3';
+  if (text.includes('wav')) return 'wav';
+  return 'webm';
+}
+
+/** The first entry of the folder whose name begins with `audio.`, or null. */
+export function findAudioFile(folderPath: string): string | null {
+  try {
+    const name = fs.readdirSync(folderPath).find((entry) => entry.startsWith('audio.'));
+    return name ? path.join(folderPath, name) : null;
+  } catch {
+    return null;
+  }
+}
+
+function nonEmptyText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.length > 0 ? value : fallback;
+}
+
+/**
+ * Creates the task and answers its id. Audio and prompt write failures are raised unchanged;
+ * a failed record insert raises "任务记录保存失败：…". A spool's files are removed only once its
+ * audio sits in the task folder, so a failure before that leaves it for the next recovery.
+ */
+export function createTaskFromRecording(input: RecordingTaskInput): string {
+  const { taskId } = input;
+  const sceneKey = nonEmptyText(input.sceneKey, DEFAULT_SCENE_KEY);
+  const sceneName = nonEmptyText(input.sceneName, DEFAULT_SCENE_NAME);
+  const folderPath = ensureTaskFolderForTask(sceneName, taskId);
+  const audioPath = path.join(folderPath, `audio.${audioExtensionForMimeType(input.mimeType)}`);
+
+  try {
+    writeAudio(audioPath, input.spool, input.audioBuffer);
+    const resolved = getTemplateContentForScene(sceneKey);
+    const prompt = resolved.trim().length > 0 ? resolved : buildDefaultPrompt(sceneName);
+    writeFileAtomicSync(path.join(folderPath, 'prompt.md'), prompt);
+  } catch (error) {
+    log.error('[recording]', 'task files could not be written', {
+      taskId,
+      folder: folderPath,
+      error: errorMessage(error),
+    });
+    throw error;
+  }
+
+  mergeWrite(folderPath, {
+    schemaVersion: 1,
+    taskId,
+    sceneKey,
+    sceneName,
+    status: 'processing',
+    stage: 'recording_saved',
+    progress: 0.05,
+    ...(input.recovered ? { recovered: true, recoveryReason: input.recovered } : {}),
+  });
+
+  try {
+    createTaskRecord({
+      id: taskId,
+      sceneKey,
+      sceneName,
+      folderPath,
+      durationSeconds: 0,
+      status: 'processing',
+    });
+  } catch (error) {
+    const message = errorMessage(error);
+    throw new Error(
+      message ? `任务记录保存失败：${message}` : '任务记录保存失败，请重试或检查磁盘与数据库权限。',
+      { cause: error },
+    );
+  }
+
+  if (typeof input.accessToken === 'string') {
+    setSessionTokens({
+      accessToken: input.accessToken,
+      refreshToken: input.refreshToken,
+      clientKey: input.supabaseAnonKey,
+    });
+  }
+  startPipeline(taskId, input);
+  log.info('[recording]', 'task created', { taskId, folder: folderPath, recovered: input.recovered ?? null });
+  return taskId;
+}
+
+function writeAudio(
+  audioPath: string,
+  spool: SpoolHandle | undefined,
+  audioBuffer: Uint8Array | undefined,
+): void {
+  if (spool && spool.bytes > 0) {
+    moveSpoolDataTo(spool, audioPath, audioBuffer);
+    removeSpoolFiles(spool);
+    return;
+  }
+  if (audioBuffer) writeFileAtomicSync(audioPath, audioBuffer);
+  else if (!fs.existsSync(audioPath)) fs.writeFileSync(audioPath, '');
+  if (spool) removeSpoolFiles(spool);
+}
+
+function startPipeline(taskId: string, input: RecordingTaskInput): void {
+  const options = {
+    ...(typeof input.accessToken === 'string' ? { accessToken: input.accessToken } : {}),
+    ...(typeof input.recordingDurationSec === 'number' && Number.isFinite(input.recordingDurationSec)
+      ? { recordingDurationSec: input.recordingDurationSec }
+      : {}),
+  };
+  try {
+    runGenerationForTask(taskId, options).catch((error: unknown) => {
+      log.error('[recording]', 'pipeline run failed to start', { taskId, error: errorMessage(error) });
+    });
+  } catch (error) {
+    log.error('[recording]', 'pipeline run failed to start', { taskId, error: errorMessage(error) });
+  }
+}
