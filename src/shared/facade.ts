@@ -164,7 +164,8 @@ export interface FacadeOperations {
     quitAndInstall: Op<NoArgs, { ok: boolean; reason?: string }>;
   };
   recording: {
-    start: Op<NoArgs, { id: string }>;
+    /** The scene travels with the start so that a recording whose window is lost still knows it. */
+    start: Op<{ sceneKey?: string; sceneName?: string }, { id: string }>;
     /**
      * Appends encoded audio blocks of the running session to its spool. The bytes travel as
      * binary frames; `bytes` is filled in by the transport from the frame that follows.
@@ -373,7 +374,7 @@ export interface OrvaneBridge {
     onUpdateState(callback: Listener<'update-state'>): Unsubscribe;
   };
   recording: {
-    start(): R<'recording', 'start'>;
+    start(args?: FacadeArgs<'recording', 'start'>): R<'recording', 'start'>;
     appendChunk(
       recordingSessionId: string,
       mimeType: string,
