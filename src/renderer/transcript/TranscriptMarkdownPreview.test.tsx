@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { splitTranscriptChunks } from './transcriptChunks';
+import { TranscriptMarkdownPreview } from './TranscriptMarkdownPreview';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+Element.prototype.scrollIntoView = function scrollIntoView() {};
+
+let container: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function render(markdown: string, needle: string | null = null): void {
+  act(() => root.render(<TranscriptMarkdownPreview markdown={markdown} tempHighlightNeedle={needle} />));
+}
+
+const speakers = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, index) => `**发言人${(index % 12) + 1}**：第${index}段，讨论预算与排期。`,
+  ).join('\n\n');
+
+describe('TranscriptMarkdownPreview', () => {
+  it('shows a blank transcript as the raw text paragraph', () => {
+    render('  ');
+    expect(container.querySelector('article')).toBeNull();
+    expect(container.querySelector('p.transcript-raw')).not.toBeNull();
+  });
+
+  it('colours speakers 3 and 11 alike inside the labelled article', () => {
+    render('**发言人3**：开始\n\n**发言人11**：回应');
+    const article = container.querySelector('article.transcript-md-preview');
+    expect(article?.getAttribute('aria-label')).toBe('全文转写（只读）');
+    const slots = Array.from(article!.querySelectorAll('.orvane-speaker-label')).map(
+      (label) => label.className,
+    );
+    expect(slots).toEqual([
+      'orvane-speaker-label orvane-speaker-label--3',
+      'orvane-speaker-label orvane-speaker-label--3',
+    ]);
+  });
+
+  it('marks the first occurrence only, ignoring case, and moves or clears the mark', () => {
+    const text = '**发言人1**：Budget 与 budget\n\n**发言人2**：排期';
+    render(text, 'BUDGET');
+    let marks = container.querySelectorAll('mark.orvane-search-hit');
+    expect(Array.from(marks).map((mark) => mark.textContent)).toEqual(['Budget']);
+    render(text, '排期');
+    marks = container.querySelectorAll('mark.orvane-search-hit');
+    expect(Array.from(marks).map((mark) => mark.textContent)).toEqual(['排期']);
+    render(text, null);
+    expect(container.querySelectorAll('mark')).toHaveLength(0);
+    expect(container.querySelector('article')?.textContent?.trim()).toBe(
+      '发言人1：Budget 与 budget\n发言人2：排期',
+    );
+  });
+
+  it('renders the first screen of a long transcript at once and the rest shortly after', async () => {
+    render(speakers(4500));
+    const first = container.querySelectorAll('.orvane-speaker-label').length;
+    expect(first).toBeGreaterThan(20);
+    expect(first).toBeLessThan(4500);
+    for (
+      let round = 0;
+      round < 200 && container.querySelectorAll('.orvane-speaker-label').length < 4500;
+      round += 1
+    ) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+    expect(container.querySelectorAll('.orvane-speaker-label')).toHaveLength(4500);
+  });
+
+  it('finds a needle near the end of a long transcript', () => {
+    render(`${speakers(3000)}\n\n**发言人1**：结尾暗号`, '结尾暗号');
+    expect(container.querySelector('mark.orvane-search-hit')?.textContent).toBe('结尾暗号');
+  });
+});
+
+describe('splitTranscriptChunks', () => {
+  it('cuts only at empty lines outside fences and keeps every paragraph', () => {
+    const text = ['甲'.repeat(30), '```', '代码', '', '仍在代码', '```', '乙'.repeat(30), '丙'].join('\n\n');
+    const chunks = splitTranscriptChunks(text, 10);
+    expect(chunks.join('\n\n')).toBe(text);
+    expect(chunks).toContainEqual('```\n\n代码\n\n\n\n仍在代码\n\n```');
+    expect(chunks.length).toBeGreaterThan(2);
+  });
+});
