@@ -1,0 +1,78 @@
+import crypto from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import { errorMessage, log } from '../../shared/log';
+import { attachConnection, detachConnection } from './events';
+import { dispatchFacadeRequest } from './registry';
+import { MAX_TEXT_MESSAGE_BYTES, parseRequestText, type ParsedRequest } from './wireMessages';
+
+/**
+ * One window's façade connection: reads requests, waits for the binary frame a request
+ * announces, dispatches, and answers. A bad message gets an error answer; the socket stays up.
+ */
+export function serveFacadeConnection(socket: WebSocket): string {
+  const connectionId = crypto.randomUUID();
+  const awaitingBytes: ParsedRequest[] = [];
+
+  const answer = (id: number, outcome: { ok: true; value: unknown } | { ok: false; message: string }) => {
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ...outcome });
+    } catch (error) {
+      text = JSON.stringify({ id, ok: false, message: `answer not serialisable: ${errorMessage(error)}` });
+    }
+    socket.send(text);
+  };
+
+  const run = (request: ParsedRequest) => {
+    void dispatchFacadeRequest(request.group, request.method, request.args, { connectionId }).then(
+      (outcome) => answer(request.id, outcome),
+    );
+  };
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    if (isBinary) {
+      const request = awaitingBytes.shift();
+      if (!request) {
+        log.warn('[ipc]', 'binary frame without a request; dropped', { connectionId });
+        return;
+      }
+      request.args[request.binaryField as string] = toBuffer(data);
+      run(request);
+      return;
+    }
+    const buffer = toBuffer(data);
+    if (buffer.length > MAX_TEXT_MESSAGE_BYTES) {
+      answer(0, { ok: false, message: 'message too large' });
+      return;
+    }
+    const parsed = parseRequestText(buffer.toString('utf8'));
+    if (!parsed.ok) {
+      log.warn('[ipc]', 'request refused', { connectionId, reason: parsed.message });
+      answer(parsed.id, { ok: false, message: parsed.message });
+      return;
+    }
+    if (parsed.request.binaryField) awaitingBytes.push(parsed.request);
+    else run(parsed.request);
+  });
+
+  socket.on('close', () => {
+    detachConnection(connectionId);
+    log.info('[ipc]', 'window connection closed', { connectionId });
+  });
+  socket.on('error', (error) => {
+    log.warn('[ipc]', 'window connection error', { connectionId, error: errorMessage(error) });
+  });
+
+  attachConnection(connectionId, (text) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  });
+  log.info('[ipc]', 'window connection opened', { connectionId });
+  return connectionId;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

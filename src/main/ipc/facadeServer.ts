@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { errorMessage, log } from '../../shared/log';
+import {
+  checkFacadeUpgrade,
+  createLaunchUrl,
+  exchangeLaunchCode,
+  hasSecretCredential,
+  initAdmission,
+  isAllowedHost,
+  sessionCookieHeader,
+} from './admission';
+import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './bridgeServing';
+import { serveFacadeConnection } from './facadeConnection';
+import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
+import { MAX_BINARY_FRAME_BYTES } from './wireMessages';
+
+/**
+ * The core's loopback server: the renderer build, the bridge script, the launch-code exchange,
+ * the second-launch door and the WebSocket façade, all on `127.0.0.1` only.
+ */
+
+export const DEFAULT_UI_PORT = 14096;
+export const LAUNCH_PATH = '/launch';
+export const SHOW_WINDOW_PATH = '/instance/show';
+export const LAUNCH_CODE_PATH = '/instance/launch-code';
+
+export interface FacadeServerOptions {
+  port: number;
+  /** Whether the core drives a window (the bridge then offers the `window` group). */
+  hasWindow: () => boolean;
+  /** A second launch (or a local tool with the secret) asks for the window. */
+  onShowWindowRequest: () => void;
+}
+
+export interface FacadeServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The UI port from `ORVANE_UI_PORT` (0 means any free port), else 14096. */
+export function resolveUiPort(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.ORVANE_UI_PORT?.trim();
+  if (raw === undefined || raw === '') return DEFAULT_UI_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    log.warn('[ipc]', 'ORVANE_UI_PORT is not a port; using the default', { value: raw });
+    return DEFAULT_UI_PORT;
+  }
+  return port;
+}
+
+/** Starts the server on `127.0.0.1`; rejects when the port cannot be bound. */
+export async function startFacadeServer(options: FacadeServerOptions): Promise<FacadeServer> {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_FRAME_BYTES });
+  const server = http.createServer((request, response) => {
+    try {
+      handleHttpRequest(request, response, options);
+    } catch (error) {
+      log.error('[app protocol]', 'request failed', { error: errorMessage(error) });
+      if (!response.headersSent) respond(response, 500, 'internal error');
+      else response.destroy();
+    }
+  });
+  server.on('upgrade', (request, socket: Duplex, head) => {
+    const pathname = pathOf(request.url);
+    const refusal = pathname === FACADE_SOCKET_PATH ? checkFacadeUpgrade(request) : 'no such socket';
+    if (refusal !== null) {
+      log.warn('[ipc]', 'façade connection refused', { reason: refusal });
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => serveFacadeConnection(webSocket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  initAdmission(port);
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function handleHttpRequest(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  options: FacadeServerOptions,
+): void {
+  if (!isAllowedHost(request.headers.host)) {
+    respond(response, 421, 'host not allowed');
+    return;
+  }
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const method = request.method ?? 'GET';
+
+  if (method === 'POST' && (url.pathname === SHOW_WINDOW_PATH || url.pathname === LAUNCH_CODE_PATH)) {
+    if (!hasSecretCredential(request)) {
+      respond(response, 403, 'not authenticated');
+      return;
+    }
+    if (url.pathname === SHOW_WINDOW_PATH) {
+      options.onShowWindowRequest();
+      respond(response, 200, 'ok');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    response.end(JSON.stringify({ launchUrl: createLaunchUrl() }));
+    return;
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    respond(response, 405, 'method not allowed');
+    return;
+  }
+  if (url.pathname === LAUNCH_PATH) {
+    const token = exchangeLaunchCode(url.searchParams.get('code') ?? '');
+    if (token === null) {
+      log.warn('[ipc]', 'launch code refused');
+      respond(response, 403, 'launch code invalid or already used');
+      return;
+    }
+    // the redirect drops the code from the address bar; the cookie carries the session
+    response.writeHead(302, {
+      location: '/',
+      'set-cookie': sessionCookieHeader(token),
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
+    return;
+  }
+  if (url.pathname === BRIDGE_SCRIPT_PATH) {
+    const body = renderBridgeScript({ platform: process.platform, hasWindow: options.hasWindow() });
+    response.writeHead(200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.end(method === 'HEAD' ? undefined : body);
+    return;
+  }
+  serveStatic(url.pathname, method, response);
+}
+
+function serveStatic(pathname: string, method: string, response: http.ServerResponse): void {
+  const filePath = resolveStaticFile(getRendererDir(), pathname);
+  if (filePath === null) {
+    respond(response, 404, 'file not found');
+    return;
+  }
+  const isEntry = filePath.endsWith('index.html');
+  response.writeHead(200, {
+    'content-type': contentTypeFor(filePath),
+    'cache-control': isEntry ? 'no-cache' : 'public, max-age=0',
+    'x-content-type-options': 'nosniff',
+  });
+  if (method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = fs.createReadStream(filePath);
+  stream.on('error', (error) => {
+    log.error('[app protocol]', 'file read failed', { error: errorMessage(error) });
+    response.destroy();
+  });
+  stream.pipe(response);
+}
+
+function respond(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, reason: string): void {
+  const body = `façade connection refused: ${reason}`;
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function pathOf(rawUrl: string | undefined): string {
+  try {
+    return new URL(rawUrl ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return '';
+  }
+}

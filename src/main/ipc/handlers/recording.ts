@@ -1,0 +1,11 @@
+import { appendRecordingChunk, startRecording, stopRecording } from '../../services/recordingSession';
+import { registerFacadeHandlers } from '../registry';
+
+/** The `recording` group: sessions that spool their audio and end in a task. */
+export function registerRecordingHandlers(): void {
+  registerFacadeHandlers('recording', {
+    start: (args, context) => startRecording(args, context),
+    appendChunk: (args, context) => appendRecordingChunk(args, context),
+    stop: (args, context) => stopRecording(args, context),
+  });
+}

@@ -1,0 +1,2 @@
+/** Background notice; filled in with the notifications. */
+export function installBackgroundNotice(): void {}
