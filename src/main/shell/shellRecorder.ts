@@ -30,9 +30,9 @@ export function takeScriptedDialogAnswer(): { answered: boolean; value: string |
   const dir = getShellRecordDir();
   if (dir === '') return { answered: false, value: null };
   const file = path.join(dir, 'dialog-answers.json');
-  let answers: unknown[] = [];
+  let answers: unknown;
   try {
-    answers = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[];
+    answers = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return { answered: true, value: null };
   }
