@@ -1,4 +1,3 @@
-import type { ListPageArgs, SearchResult, TaskRecord, TaskCursor } from '../../../shared/facade';
 import { importFromDisk } from '../../services/diskImport';
 import {
   probeTaskAssets,
@@ -13,26 +12,20 @@ import {
   setOutputMdWatchTarget,
   writeOutputMd,
 } from '../../services/manuscriptFiles';
+import { listTasks, listTasksPage } from '../../services/taskListing';
 import { deleteTask, openTaskFolder, removeTaskFromLibrary } from '../../services/taskManager';
+import { searchTasks } from '../../services/taskSearch';
 import { registerFacadeHandlers } from '../registry';
-import { loadOptionalModule } from './optionalModule';
 
 /**
- * The `tasks` group. Listing and search come from their own modules; operations whose modules
- * are not there yet answer their neutral values.
+ * The `tasks` group: the task library, its files and re-linking, and regeneration. Later
+ * subsystems may register their own handlers over these.
  */
-
-interface TaskListingModule {
-  listTasks(): TaskRecord[] | Promise<TaskRecord[]>;
-  listTasksPage(args: ListPageArgs): { rows: TaskRecord[]; nextCursor: TaskCursor | null };
-}
-interface TaskSearchModule {
-  searchTasks(args: { query: string }): { results: SearchResult[] } | Promise<{ results: SearchResult[] }>;
-}
-
-/** Registers the task operations that exist; later subsystems register the rest over them. */
-export async function registerTaskHandlers(): Promise<void> {
+export function registerTaskHandlers(): void {
   registerFacadeHandlers('tasks', {
+    list: () => listTasks(),
+    listPage: (args) => listTasksPage(args ?? {}),
+    search: (args) => searchTasks({ query: typeof args?.query === 'string' ? args.query : '' }),
     openFolder: (args) => openTaskFolder(String(args?.id ?? '')),
     delete: (args) => deleteTask(String(args?.id ?? '')),
     removeFromLibrary: (args) => removeTaskFromLibrary(String(args?.id ?? '')),
@@ -51,18 +44,4 @@ export async function registerTaskHandlers(): Promise<void> {
     readTranscript: (args) => readTranscript(args?.id),
     importFromDisk: (args) => importFromDisk(args?.root),
   });
-
-  const listing = await loadOptionalModule<TaskListingModule>('../../services/taskListing');
-  if (listing) {
-    registerFacadeHandlers('tasks', {
-      list: () => listing.listTasks(),
-      listPage: (args) => listing.listTasksPage(args ?? {}),
-    });
-  }
-  const search = await loadOptionalModule<TaskSearchModule>('../../services/taskSearch');
-  if (search) {
-    registerFacadeHandlers('tasks', {
-      search: (args) => search.searchTasks({ query: typeof args?.query === 'string' ? args.query : '' }),
-    });
-  }
 }

@@ -1,29 +1,20 @@
-import type { FacadeArgs, UserScene } from '../../../shared/facade';
 import { abortSceneIntentGen, generateSceneFromIntent } from '../../cloud/sceneIntent';
+import {
+  deleteUserScene,
+  listUserScenes,
+  readUserScene,
+  saveUserScene,
+} from '../../services/templateManager';
 import { registerFacadeHandlers } from '../registry';
-import { loadOptionalModule } from './optionalModule';
 
 /** The `templates` group: user scenes, and drafting a scene from a described intent. */
-
-interface TemplateManagerModule {
-  listUserScenes(): UserScene[] | Promise<UserScene[]>;
-  saveUserScene(args: FacadeArgs<'templates', 'save'>): void | Promise<void>;
-  readUserScene(sceneKey: string): string | Promise<string>;
-  deleteUserScene(sceneKey: string): void | Promise<void>;
-}
-
-/** Registers the template operations that exist. */
-export async function registerTemplateHandlers(): Promise<void> {
+export function registerTemplateHandlers(): void {
   registerFacadeHandlers('templates', {
+    list: () => listUserScenes(),
+    save: (args) => saveUserScene(args),
+    read: (args) => readUserScene(args?.sceneKey),
+    delete: (args) => deleteUserScene(args?.sceneKey),
     generateSceneFromIntent: (args) => generateSceneFromIntent(args) as never,
     abortSceneIntentGen: (args) => abortSceneIntentGen(args ?? {}),
-  });
-  const templates = await loadOptionalModule<TemplateManagerModule>('../../services/templateManager');
-  if (!templates) return;
-  registerFacadeHandlers('templates', {
-    list: () => templates.listUserScenes(),
-    save: (args) => templates.saveUserScene(args),
-    read: (args) => templates.readUserScene(String(args?.sceneKey ?? '')),
-    delete: (args) => templates.deleteUserScene(String(args?.sceneKey ?? '')),
   });
 }
