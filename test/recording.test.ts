@@ -1,0 +1,307 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDefaultPrompt } from '../src/main/services/templateManager';
+import { connectFacadeClient } from './helpers/facadeClient';
+import { appDataDirOf, startHeadlessCore } from './helpers/startCore';
+import { killProcessTree } from './helpers/processTree';
+import { findTaskFolder, readTaskFolders, waitFor } from './helpers/taskFolders';
+import { makeOpusWebm, probeAudio, splitIntoBlocks } from './helpers/webmAudio';
+
+// Recording sessions over the real façade: a headless core, the Node client, real WebM/Opus.
+
+type Core = Awaited<ReturnType<typeof startHeadlessCore>>;
+
+const BASELINE_MARKER = '执行底线（数据有效性校验）';
+const stopFields = {
+  accessToken: '',
+  refreshToken: '',
+  supabaseAnonKey: '',
+  recordingDurationSec: 3,
+};
+
+let home: string;
+let core: Core;
+let audio: Buffer;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-'));
+  core = await startHeadlessCore({ home, env: { ORVANE_RECORDING_GRACE_MS: '400' } });
+  audio = makeOpusWebm(6);
+});
+afterAll(async () => {
+  await core?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function spoolDirOf(): string {
+  return path.join(appDataDirOf(home), 'recording-spool');
+}
+
+function spoolFiles(): string[] {
+  return fs.existsSync(spoolDirOf()) ? fs.readdirSync(spoolDirOf()) : [];
+}
+
+describe('stop writes a complete task folder', () => {
+  it.each([
+    ['audio/mpeg', 'audio.mp3'],
+    ['audio/mp3', 'audio.mp3'],
+    ['audio/wav', 'audio.wav'],
+    ['audio/webm;codecs=opus', 'audio.webm'],
+    ['', 'audio.webm'],
+    ['AUDIO/WAV', 'audio.webm'],
+  ])('media type %j gives %s', async (mimeType, audioName) => {
+    const { id: sessionId } = await core.client.recording.start({
+      sceneKey: 'biz_align',
+      sceneName: '业务需求对齐与确认',
+    });
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '业务需求对齐与确认',
+      mimeType,
+      recordingSessionId: sessionId,
+      audioBuffer: bytes,
+    });
+    expect(id).toBe(sessionId);
+    const view = findTaskFolder(home, id)!;
+    // the pipeline may already have added its own files
+    expect(view.files).toEqual(expect.arrayContaining([audioName, 'generation_meta.json', 'prompt.md']));
+    expect(view.files.filter((name) => name.startsWith('audio.'))).toEqual([audioName]);
+    expect([...fs.readFileSync(path.join(view.folder, audioName))]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('without audio writes an empty audio.webm, the default prompt and the task metadata', async () => {
+    const { id: sessionId } = await core.client.recording.start();
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'scene_0123456789abcdef',
+      sceneName: '周会: A/B',
+      mimeType: '',
+      recordingSessionId: sessionId,
+    });
+    const view = findTaskFolder(home, id)!;
+    expect(path.basename(view.folder)).toMatch(/^\d{4}-\d\d-\d\d_\d{6}_[0-9a-f]{8}_周会_ A_B$/);
+    expect(fs.statSync(path.join(view.folder, 'audio.webm')).size).toBe(0);
+    const prompt = fs.readFileSync(path.join(view.folder, 'prompt.md'), 'utf8');
+    expect(prompt.startsWith('场景：周会: A/B\n\n')).toBe(true);
+    expect(prompt).toBe(buildDefaultPrompt('周会: A/B'));
+    expect(prompt.indexOf('请根据下面的会议转写文本生成结构化的 Markdown 文档。')).toBeLessThan(
+      prompt.indexOf(BASELINE_MARKER),
+    );
+    expect(view.meta).toMatchObject({
+      schemaVersion: 1,
+      taskId: id,
+      sceneKey: 'scene_0123456789abcdef',
+      sceneName: '周会: A/B',
+    });
+    expect(Object.keys(view.meta)[0]).toBe('schemaVersion');
+    expect(view.meta.recovered).toBeUndefined();
+    const revalidated = await core.client.tasks.revalidateTask(id);
+    expect(revalidated.folder_state).toBe('ok');
+  });
+
+  it.each([
+    [
+      'a user template, unchanged and without the baseline',
+      'scene_00000000aaaabbbb',
+      '# 自定义模板\n只要要点',
+    ],
+    ['a built-in scene, with exactly one baseline', 'biz_align', null],
+  ])('the prompt of %s', async (_name, sceneKey, userTemplate) => {
+    if (userTemplate !== null) {
+      const templates = path.join(appDataDirOf(home), 'templates');
+      fs.mkdirSync(templates, { recursive: true });
+      fs.writeFileSync(path.join(templates, `${sceneKey}.md`), userTemplate);
+    }
+    const { id: sessionId } = await core.client.recording.start();
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey,
+      sceneName: '',
+      mimeType: 'audio/webm',
+      recordingSessionId: sessionId,
+    });
+    const view = findTaskFolder(home, id)!;
+    expect(path.basename(view.folder).endsWith('_会话')).toBe(true);
+    const prompt = fs.readFileSync(path.join(view.folder, 'prompt.md'), 'utf8');
+    if (userTemplate !== null) expect(prompt).toBe(userTemplate);
+    else expect(prompt.split(BASELINE_MARKER)).toHaveLength(2);
+  });
+
+  it('a stop without a held session uses the window id, or a new one', async () => {
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: '  3f2a9c1d-0000-4000-8000-000000000001  ',
+    });
+    expect(id).toBe('3f2a9c1d-0000-4000-8000-000000000001');
+    const fresh = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: '',
+    });
+    expect(fresh.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('streamed recordings', () => {
+  it('a stop completes the spool: the audio holds exactly the bytes one blob would have', async () => {
+    const blocks = splitIntoBlocks(audio, 6);
+    const { id: sessionId } = await core.client.recording.start({ sceneKey: 'lecture', sceneName: '课堂' });
+    for (const block of blocks.slice(0, 5)) {
+      expect(await core.client.recording.appendChunk(sessionId, 'audio/webm;codecs=opus', block)).toEqual({
+        ok: true,
+      });
+    }
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'lecture',
+      sceneName: '课堂',
+      mimeType: 'audio/webm;codecs=opus',
+      recordingSessionId: sessionId,
+      audioBuffer: blocks[5],
+    });
+    const view = findTaskFolder(home, id)!;
+    expect(fs.readFileSync(path.join(view.folder, 'audio.webm')).equals(audio)).toBe(true);
+    expect(spoolFiles()).toEqual([]);
+  });
+
+  it('a window that goes away mid-recording leaves a task with the blocks sent so far, decodable', async () => {
+    const blocks = splitIntoBlocks(audio, 6);
+    const page = await connectFacadeClient({ port: core.port, secret: core.secret });
+    const { id: sessionId } = await page.recording.start({ sceneKey: 'interview', sceneName: '访谈' });
+    for (const block of blocks.slice(0, 3)) await page.recording.appendChunk(sessionId, 'audio/webm', block);
+    page.close();
+    const view = await waitFor(() => findTaskFolder(home, sessionId));
+    const audioPath = path.join(view.folder, 'audio.webm');
+    expect(fs.readFileSync(audioPath).equals(Buffer.concat(blocks.slice(0, 3)))).toBe(true);
+    const probe = probeAudio(audioPath);
+    expect(probe).toMatchObject({ codec: 'opus' });
+    expect(probe.packets).toBeGreaterThan(50);
+    expect(view.meta).toMatchObject({
+      sceneKey: 'interview',
+      sceneName: '访谈',
+      recovered: true,
+      recoveryReason: 'window_closed',
+    });
+    expect(view.files).toContain('prompt.md');
+    expect(spoolFiles()).toEqual([]);
+  });
+
+  it('a window that reconnects within the grace period finishes one recording', async () => {
+    const blocks = splitIntoBlocks(audio, 4);
+    const first = await connectFacadeClient({ port: core.port, secret: core.secret });
+    const { id: sessionId } = await first.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    await first.recording.appendChunk(sessionId, 'audio/webm', blocks[0]);
+    first.close();
+    const second = await connectFacadeClient({ port: core.port, secret: core.secret });
+    await second.recording.appendChunk(sessionId, 'audio/webm', blocks[1]);
+    await second.recording.appendChunk(sessionId, 'audio/webm', blocks[2]);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(findTaskFolder(home, sessionId)).toBeUndefined();
+    const { id } = await second.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: sessionId,
+      audioBuffer: blocks[3],
+    });
+    second.close();
+    expect(id).toBe(sessionId);
+    expect(fs.readFileSync(path.join(findTaskFolder(home, id)!.folder, 'audio.webm')).equals(audio)).toBe(
+      true,
+    );
+  });
+
+  it("a mismatched stop is refused but keeps both sessions' audio as tasks", async () => {
+    const blocks = splitIntoBlocks(audio, 2);
+    const { id: heldId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    await core.client.recording.appendChunk(heldId, 'audio/webm', blocks[0]);
+    const otherId = '00000000-0000-4000-8000-0000000000aa';
+    await expect(
+      core.client.recording.stop({
+        ...stopFields,
+        sceneKey: 'diary',
+        sceneName: '日记',
+        mimeType: 'audio/webm',
+        recordingSessionId: otherId,
+        audioBuffer: audio,
+      }),
+    ).rejects.toThrow('录制会话不一致，请重试。');
+    const held = findTaskFolder(home, heldId)!;
+    expect(fs.readFileSync(path.join(held.folder, 'audio.webm')).equals(blocks[0])).toBe(true);
+    expect(held.meta).toMatchObject({ recovered: true, recoveryReason: 'session_mismatch' });
+    const other = findTaskFolder(home, otherId)!;
+    expect(fs.readFileSync(path.join(other.folder, 'audio.webm')).equals(audio)).toBe(true);
+    expect(other.meta).toMatchObject({ sceneName: '日记', recoveryReason: 'session_mismatch' });
+    expect(spoolFiles()).toEqual([]);
+  });
+
+  it('rejects blocks for a session id that cannot be a file name', async () => {
+    expect(
+      await core.client.recording.appendChunk('../../escape', 'audio/webm', new Uint8Array([1])),
+    ).toMatchObject({
+      ok: false,
+    });
+    expect(fs.existsSync(path.join(home, 'Library', 'Application Support', 'escape.audio'))).toBe(false);
+  });
+});
+
+describe('a core that dies mid-recording', () => {
+  it('turns the spool into a task at the next start, and the window can still finish the recording', async () => {
+    const ownHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-crash-'));
+    const blocks = splitIntoBlocks(audio, 6);
+    let first: Core | null = await startHeadlessCore({ home: ownHome });
+    let second: Core | null = null;
+    try {
+      const { id: sessionId } = await first.client.recording.start({
+        sceneKey: 'biz_align',
+        sceneName: '崩溃前',
+      });
+      for (const block of blocks.slice(0, 4))
+        await first.client.recording.appendChunk(sessionId, 'audio/webm', block);
+      // past the spool's flush interval, then the hard way out
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      killProcessTree(first.pid);
+      await first.exited;
+      first = null;
+      second = await startHeadlessCore({ home: ownHome });
+      const recovered = await waitFor(() => findTaskFolder(ownHome, sessionId));
+      expect(recovered.meta).toMatchObject({
+        sceneName: '崩溃前',
+        recovered: true,
+        recoveryReason: 'core_restart',
+      });
+      const partial = path.join(recovered.folder, 'audio.webm');
+      expect(fs.readFileSync(partial).equals(Buffer.concat(blocks.slice(0, 4)))).toBe(true);
+      expect(probeAudio(partial).packets).toBeGreaterThan(100);
+
+      // the window reconnects and goes on; its stop gives the whole recording as a task of its own
+      await second.client.recording.appendChunk(sessionId, 'audio/webm', blocks[4]);
+      const { id } = await second.client.recording.stop({
+        ...stopFields,
+        sceneKey: 'biz_align',
+        sceneName: '崩溃前',
+        mimeType: 'audio/webm',
+        recordingSessionId: sessionId,
+        audioBuffer: blocks[5],
+      });
+      expect(id).not.toBe(sessionId);
+      const whole = findTaskFolder(ownHome, id)!;
+      expect(fs.readFileSync(path.join(whole.folder, 'audio.webm')).equals(audio)).toBe(true);
+      expect(readTaskFolders(ownHome)).toHaveLength(2);
+    } finally {
+      if (first) killProcessTree(first.pid);
+      await second?.stop();
+      fs.rmSync(ownHome, { recursive: true, force: true });
+    }
+  });
+});
