@@ -2,7 +2,8 @@ import { log, secretPresence } from '../../shared/log';
 
 /**
  * The signed-in session's tokens as the UI handed them over, kept for the core's cloud calls
- * (quota, and through the pipeline every metered step). Never logged: only their presence.
+ * (quota, and through the pipeline every metered step). Memory only, never written to disk, and
+ * never logged: only their presence.
  */
 
 export interface SessionTokens {
@@ -14,16 +15,16 @@ export interface SessionTokens {
 
 let tokens: SessionTokens = { accessToken: '', refreshToken: '', clientKey: '' };
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Replaces the stored tokens; an absent or non-text value is stored as empty text. */
+/**
+ * Stores a session handed over by the UI: the access token always replaces the stored one (a
+ * non-text value stores the empty text); the refresh token and the client key replace theirs only
+ * when given as text. The façade sends absent values as empty text, so through it all three change.
+ */
 export function setSessionTokens(next: Partial<Record<keyof SessionTokens, unknown>>): void {
   tokens = {
-    accessToken: asText(next.accessToken),
-    refreshToken: asText(next.refreshToken),
-    clientKey: asText(next.clientKey),
+    accessToken: typeof next.accessToken === 'string' ? next.accessToken : '',
+    refreshToken: typeof next.refreshToken === 'string' ? next.refreshToken : tokens.refreshToken,
+    clientKey: typeof next.clientKey === 'string' ? next.clientKey : tokens.clientKey,
   };
   log.info('[auth]', 'session tokens set', {
     access: secretPresence(tokens.accessToken),
@@ -32,12 +33,41 @@ export function setSessionTokens(next: Partial<Record<keyof SessionTokens, unkno
   });
 }
 
-/** Updates only the fields given (after a renewal), keeping the others. */
+/** The positional form of `setSessionTokens` used by the `auth` group's `setAccessToken`. */
+export function setAccessToken(accessToken: unknown, refreshToken?: unknown, clientKey?: unknown): void {
+  setSessionTokens({ accessToken, refreshToken, clientKey });
+}
+
+/** Updates only the fields given as text (after a renewal), keeping the others. */
 export function updateSessionTokens(next: Partial<SessionTokens>): void {
-  tokens = { ...tokens, ...next };
+  tokens = {
+    accessToken: typeof next.accessToken === 'string' ? next.accessToken : tokens.accessToken,
+    refreshToken: typeof next.refreshToken === 'string' ? next.refreshToken : tokens.refreshToken,
+    clientKey: typeof next.clientKey === 'string' ? next.clientKey : tokens.clientKey,
+  };
 }
 
 /** A copy of the stored tokens. */
 export function getSessionTokens(): SessionTokens {
   return { ...tokens };
+}
+
+/** The stored access token ('' when none). */
+export function getAccessToken(): string {
+  return tokens.accessToken;
+}
+
+/** The stored refresh token ('' when none). */
+export function getRefreshToken(): string {
+  return tokens.refreshToken;
+}
+
+/** The stored auth client key ('' when none). */
+export function getAnonKey(): string {
+  return tokens.clientKey;
+}
+
+/** Empties the store, as a fresh process starts; for tests. */
+export function resetSessionTokensForTests(): void {
+  tokens = { accessToken: '', refreshToken: '', clientKey: '' };
 }
