@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempHome } from '../../../test/helpers/tempHome';
+import { setLogSink, type LogSink } from '../../shared/log';
+import { getSessionTokens, setSessionTokens } from '../cloud/sessionTokens';
+import { getDb } from './database';
+import { runGenerationForTask } from './generationFlow';
+import { startRecording, stopRecording } from './recordingSession';
+import { getTaskById } from './taskManager';
+
+// What a stop writes before the pipeline touches anything: the pipeline entry is replaced here.
+vi.mock('./generationFlow', () => ({ runGenerationForTask: vi.fn(async () => undefined) }));
+
+let temp: ReturnType<typeof useTempHome>;
+let previousSink: LogSink;
+beforeEach(() => {
+  temp = useTempHome();
+  previousSink = setLogSink(() => {});
+  setSessionTokens({});
+  vi.mocked(runGenerationForTask).mockClear();
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  temp.restore();
+});
+
+const baseStop = {
+  sceneKey: 'biz_align',
+  sceneName: '会话',
+  mimeType: 'audio/webm',
+  accessToken: 'access-1',
+  refreshToken: 'refresh-1',
+  supabaseAnonKey: 'anon-1',
+  recordingDurationSec: 42,
+};
+
+describe('stopRecording', () => {
+  it('writes the fresh task: metadata at recording_saved, record processing, tokens, pipeline started', () => {
+    const { id: sessionId } = startRecording({});
+    const { id } = stopRecording({
+      ...baseStop,
+      recordingSessionId: sessionId,
+      audioBuffer: Buffer.from('abc'),
+    });
+    const task = getTaskById(id)!;
+    expect(task).toMatchObject({ status: 'processing', scene_key: 'biz_align', duration_seconds: 0 });
+    expect(fs.readdirSync(task.folder_path).sort()).toEqual([
+      'audio.webm',
+      'generation_meta.json',
+      'prompt.md',
+    ]);
+    const meta = JSON.parse(fs.readFileSync(path.join(task.folder_path, 'generation_meta.json'), 'utf8'));
+    expect(Object.keys(meta)).toEqual([
+      'schemaVersion',
+      'taskId',
+      'sceneKey',
+      'sceneName',
+      'status',
+      'stage',
+      'progress',
+      'updatedAt',
+    ]);
+    expect(meta).toMatchObject({
+      taskId: id,
+      status: 'processing',
+      stage: 'recording_saved',
+      progress: 0.05,
+    });
+    expect(getSessionTokens()).toEqual({
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+      clientKey: 'anon-1',
+    });
+    expect(runGenerationForTask).toHaveBeenCalledWith(id, {
+      accessToken: 'access-1',
+      recordingDurationSec: 42,
+    });
+  });
+
+  it('leaves the session slot empty after a mismatch and writes nothing for an empty recording', () => {
+    startRecording({});
+    expect(() => stopRecording({ ...baseStop, recordingSessionId: 'another-session' })).toThrow(
+      '录制会话不一致，请重试。',
+    );
+    const root = path.join(temp.home, 'Documents', 'Orvane');
+    expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+    // the slot is empty: the next stop takes the window's id
+    const { id } = stopRecording({ ...baseStop, recordingSessionId: 'another-session' });
+    expect(id).toBe('another-session');
+  });
+
+  it('reports a failed record insert with the failure message, keeping the folder for an import', () => {
+    getDb()!.exec('DROP TABLE tasks');
+    const { id: sessionId } = startRecording({});
+    expect(() => stopRecording({ ...baseStop, recordingSessionId: sessionId })).toThrow(
+      /^任务记录保存失败：.+/,
+    );
+    const root = path.join(temp.home, 'Documents', 'Orvane');
+    const [folder] = fs.readdirSync(root);
+    expect(fs.readdirSync(path.join(root, folder!)).sort()).toEqual([
+      'audio.webm',
+      'generation_meta.json',
+      'prompt.md',
+    ]);
+    expect(runGenerationForTask).not.toHaveBeenCalled();
+  });
+});
