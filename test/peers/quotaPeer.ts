@@ -42,6 +42,8 @@ export interface QuotaPeer {
   usage(email: string): { minutes: number; regen: number };
   /** Queues raw answers for the next quota requests (not the auth proxy). */
   script(...answers: { status: number; body: unknown }[]): void;
+  /** Queues raw answers for the next token refreshes through the auth proxy. */
+  scriptRefresh(...answers: { status: number; body: unknown }[]): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startQuotaPeer(options: QuotaPeerOptions = {}): Promise<Qu
   const counters = new Map<string, { minutes: number; regen: number }>();
   const requests: QuotaRequestRecord[] = [];
   const scripted: { status: number; body: unknown }[] = [];
+  const scriptedRefresh: { status: number; body: unknown }[] = [];
   const defaultPlan = QUOTA_PLANS[options.defaultPlan ?? 'free'] as QuotaPlan;
 
   const counterFor = (userId: string) => {
@@ -84,7 +87,9 @@ export async function startQuotaPeer(options: QuotaPeerOptions = {}): Promise<Qu
         apikey: header(request, 'apikey'),
         body: undefined,
       });
-      await handleAuthRequest(store, request, response);
+      const next = request.method === 'POST' ? scriptedRefresh.shift() : undefined;
+      if (next) sendJson(response, next.status, next.body);
+      else await handleAuthRequest(store, request, response);
       return;
     }
     const body = request.method === 'POST' ? await readJson(request) : undefined;
@@ -174,9 +179,11 @@ export async function startQuotaPeer(options: QuotaPeerOptions = {}): Promise<Qu
       return user ? { ...counterFor(user.id) } : { minutes: 0, regen: 0 };
     },
     script: (...answers) => scripted.push(...answers),
+    scriptRefresh: (...answers) => scriptedRefresh.push(...answers),
     reset: () => {
       requests.length = 0;
       scripted.length = 0;
+      scriptedRefresh.length = 0;
     },
     close: peer.close,
   };
