@@ -33,11 +33,14 @@ export function registerTaskHandlers(): void {
     revalidateTask: (args) => revalidateTask(args?.id),
     reassociateFolder: (args) => reassociateFolder(args ?? {}) as never,
     reassociateFile: (args) => reassociateFile(args ?? {}) as never,
+    // answers only once the whole run has ended; without an id there is nothing to run
     regenerate: (args) =>
-      runGenerationForTask(String(args?.id ?? ''), {
-        ...(typeof args?.accessToken === 'string' ? { accessToken: args.accessToken } : {}),
-        isUserRegenerate: true,
-      }),
+      typeof args?.id === 'string' && args.id !== ''
+        ? runGenerationForTask(args.id, {
+            ...(typeof args.accessToken === 'string' ? { accessToken: args.accessToken } : {}),
+            isUserRegenerate: true,
+          })
+        : undefined,
     readOutputMd: (args) => readOutputMd(args?.id),
     writeOutputMd: (args) => writeOutputMd(args ?? {}),
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
