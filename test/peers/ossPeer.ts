@@ -140,7 +140,7 @@ export async function startOssPeer(options: OssPeerOptions): Promise<OssPeer> {
       await handlePresign(request, response);
       return;
     }
-    const target = resolveTarget(request, url);
+    const target = resolveTarget(request, url, options.bucket);
     const record: OssRequestRecord = {
       method: request.method ?? '',
       path: url.pathname,
@@ -341,15 +341,19 @@ interface Target {
   key: string;
 }
 
-function resolveTarget(request: http.IncomingMessage, url: URL): Target {
+function resolveTarget(request: http.IncomingMessage, url: URL, ownBucket: string): Target {
   const host = header(request, 'host').replace(/:\d+$/, '');
-  const decodedPath = decodeURIComponent(url.pathname);
+  const key = decodeURIComponent(url.pathname).slice(1);
   const labels = host.split('.');
   // virtual-hosted style: <bucket>.<endpoint host>, never for a bare IP or `localhost`
-  if (labels.length > 1 && !/^\d+$/.test(labels[labels.length - 1] as string) && host !== 'localhost') {
-    return { bucket: labels[0] as string, key: decodedPath.slice(1) };
+  if (labels.length > 1 && !/^\d+$/.test(labels[labels.length - 1] as string)) {
+    return { bucket: labels[0] as string, key };
   }
-  return { bucket: '', key: decodedPath.slice(1) };
+  // path style on an IP names the bucket first; a custom domain (cname) serves our bucket at the root
+  const [first, ...rest] = key.split('/');
+  if (host !== 'localhost' && first === ownBucket && rest.length > 0)
+    return { bucket: first, key: rest.join('/') };
+  return { bucket: ownBucket, key };
 }
 
 interface SignatureCheck {
@@ -365,16 +369,6 @@ function verifySignature(
   target: Target,
   options: OssPeerOptions,
 ): SignatureCheck {
-  // a custom domain (cname) serves the stand-in's bucket at the root; path style names it first
-  if (target.bucket === '') {
-    const [first, ...rest] = target.key.split('/');
-    if (first === options.bucket && rest.length > 0 && header(request, 'host').startsWith('127.')) {
-      target.bucket = first;
-      target.key = rest.join('/');
-    } else {
-      target.bucket = options.bucket;
-    }
-  }
   const authorization = header(request, 'authorization');
   const query = url.searchParams;
   const denied = (kind: SignatureCheck['kind'], message: string): SignatureCheck => ({

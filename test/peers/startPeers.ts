@@ -84,6 +84,7 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
         OSS_BUCKET: DEV_OSS_BUCKET,
         // ali-oss signs no GET URL for an IP endpoint: the core reaches the stand-in by host name
         OSS_ENDPOINT: `http://localhost:${oss.port}`,
+        OSS_CNAME: 'true',
         ALIBABA_CLOUD_ACCESS_KEY_ID: DEV_TINGWU_KEY_ID,
         ALIBABA_CLOUD_ACCESS_KEY_SECRET: DEV_TINGWU_KEY_SECRET,
         TINGWU_APP_KEY: DEV_TINGWU_APP_KEY,

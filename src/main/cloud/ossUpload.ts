@@ -1,4 +1,18 @@
-/** Puts a task's audio into object storage and answers a URL the transcription service can read. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import OSS from 'ali-oss';
+import { errorMessage, log } from '../../shared/log';
+
+/**
+ * Puts a task's audio into Alibaba Cloud OSS and answers a URL the transcription service can
+ * read: through the vendor's upload gateway (pre-signed PUT, no credentials here) when
+ * `OSS_GATEWAY_BASE` is set, else directly with `ali-oss` and an access key pair. The file is
+ * always streamed from disk. Credentials, the presign token and signed URLs are never logged.
+ */
 
 export interface OssUploadResult {
   objectKey: string;
@@ -10,10 +24,271 @@ export interface OssUploadOptions {
   taskId?: string;
 }
 
-/** Uploads the local audio file; the empty result when nothing was uploaded. */
+/** Longest task-id segment of an object key. */
+export const OSS_TASK_ID_SEGMENT_MAX = 128;
+const SIGNED_GET_EXPIRES_SEC = 3 * 60 * 60;
+const DEFAULT_PUT_ATTEMPTS = 3;
+const RETRY_STEP_MS = 400;
+// files above this go up in parts, each read from disk on its own
+const MULTIPART_THRESHOLD_BYTES = 100 * 1024 * 1024;
+const MULTIPART_PART_BYTES = 10 * 1024 * 1024;
+const EMPTY_RESULT: OssUploadResult = { objectKey: '', url: '' };
+
+let cachedClient: OSS | null = null;
+
+/** Forgets the cached storage client, as a fresh process would; for tests. */
+export function resetOssClientForTests(): void {
+  cachedClient = null;
+}
+
+/** Uploads the local audio file; the empty result when it is missing or uploads are not configured. */
 export async function uploadAudioToOss(
-  _localPath: string,
-  _options: OssUploadOptions = {},
+  localPath: string,
+  options: OssUploadOptions = {},
 ): Promise<OssUploadResult> {
-  return { objectKey: '', url: '' };
+  const filePath = path.resolve(localPath);
+  if (!fs.existsSync(filePath)) {
+    log.warn('[oss]', 'local file not found', { localPath: filePath });
+    return { ...EMPTY_RESULT };
+  }
+  const objectKey = buildOssObjectKey({
+    sceneName: options.sceneName,
+    taskId: options.taskId,
+    fileName: path.basename(filePath),
+  });
+  log.info('[oss]', 'put object', { objectKey, localPath: filePath, taskId: options.taskId ?? '' });
+
+  const gatewayBase = (process.env.OSS_GATEWAY_BASE ?? '').trim();
+  if (gatewayBase !== '') {
+    try {
+      return await uploadThroughGateway(gatewayBase, filePath, objectKey, options.taskId ?? '');
+    } catch (error) {
+      log.error('[oss]', 'gateway upload failed', { objectKey, message: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  const client = getOssClient();
+  if (!client) {
+    log.warn('[oss]', 'uploadAudioToOss: no OSS_GATEWAY_BASE and OSS keys not set');
+    return { ...EMPTY_RESULT };
+  }
+  await withRetries('[oss] put attempt failed', isRetryableDirectFailure, () =>
+    putDirect(client, objectKey, filePath),
+  );
+  const url = client.signatureUrl(objectKey, { expires: SIGNED_GET_EXPIRES_SEC, method: 'GET' });
+  log.info('[oss]', 'put object ok', { objectKey, hasUrl: url !== '' });
+  return { objectKey, url };
+}
+
+/** `orvane/audio/{date}/{scene}/{id}_{file}` with the local date of `now`. */
+export function buildOssObjectKey(parts: {
+  sceneName?: string;
+  taskId?: string;
+  fileName: string;
+  now?: Date;
+}): string {
+  const now = parts.now ?? new Date();
+  const date = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
+  const scene =
+    (parts.sceneName ?? '').trim() === ''
+      ? 'session'
+      : (parts.sceneName as string).replace(/[\\/:*?"<>|]/g, '_');
+  return `orvane/audio/${date}/${scene}/${taskIdSegmentForOssKey(parts.taskId)}_${parts.fileName}`;
+}
+
+/** The task-id segment: the cleaned full id, its SHA-256 when too long, a generated one when blank. */
+export function taskIdSegmentForOssKey(taskId: unknown): string {
+  if (typeof taskId !== 'string' || taskId.trim() === '') {
+    const random = Math.random().toString(36).slice(2, 8);
+    return `t${Date.now().toString(36)}${random}`;
+  }
+  const trimmed = taskId.trim();
+  const cleaned = trimmed.replace(/-/g, '').replace(/[^A-Za-z0-9]/g, '_');
+  if (cleaned === '') return 'unknown';
+  if (cleaned.length > OSS_TASK_ID_SEGMENT_MAX)
+    return crypto.createHash('sha256').update(trimmed, 'utf8').digest('hex');
+  return cleaned;
+}
+
+/** The content type of the gateway's presign and PUT, by extension. */
+export function contentTypeForAudioFile(filePath: string): string {
+  const extension = path.extname(filePath).toLowerCase();
+  if (extension === '.webm') return 'audio/webm';
+  if (extension === '.mp3') return 'audio/mpeg';
+  if (extension === '.wav') return 'audio/wav';
+  return 'application/octet-stream';
+}
+
+async function uploadThroughGateway(
+  rawBase: string,
+  filePath: string,
+  objectKey: string,
+  taskId: string,
+): Promise<OssUploadResult> {
+  const base = rawBase.endsWith('/') ? rawBase.slice(0, -1) : rawBase;
+  const contentType = contentTypeForAudioFile(filePath);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const presignToken = process.env.OSS_PRESIGN_TOKEN;
+  if (presignToken) headers['X-Orvane-Presign-Token'] = presignToken;
+  const response = await fetch(`${base}/oss/presign`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ objectKey, contentType }),
+  });
+  const text = await response.text();
+  let body: unknown = null;
+  if (text !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`[oss-gateway] presign failed status=${response.status} body=${text.slice(0, 500)}`);
+  }
+  const putUrl = textField(body, 'putUrl');
+  const getUrl = textField(body, 'getUrl');
+  if (!putUrl || !getUrl) throw new Error('[oss-gateway] presign response missing putUrl/getUrl');
+  log.info('[oss]', 'gateway presign ok', { objectKey, taskId });
+
+  const uploaded = await withRetries(
+    '[oss] gateway put attempt failed',
+    isRetryableGatewayFailure,
+    async () => {
+      const answer = await streamFilePut(putUrl, filePath, contentType);
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`[oss-gateway] OSS PUT failed status=${answer.status} ${answer.body.slice(0, 300)}`);
+      }
+      return true;
+    },
+  );
+  if (!uploaded) throw new Error('[oss-gateway] PUT exhausted retries');
+  return { objectKey, url: getUrl };
+}
+
+/** PUTs the file's bytes, streamed from disk with its length, and reads the (short) answer. */
+function streamFilePut(
+  url: string,
+  filePath: string,
+  contentType: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const size = fs.statSync(filePath).size;
+    const transport = target.protocol === 'https:' ? https : http;
+    const request = transport.request(
+      target,
+      { method: 'PUT', headers: { 'Content-Type': contentType, 'Content-Length': size } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let kept = 0;
+        response.on('data', (chunk: Buffer) => {
+          // an error body is quoted only in part: never buffer more than a little of it
+          if (kept < 4096) {
+            chunks.push(chunk);
+            kept += chunk.length;
+          }
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    pipeline(fs.createReadStream(filePath), request).catch(reject);
+  });
+}
+
+async function putDirect(client: OSS, objectKey: string, filePath: string): Promise<void> {
+  const size = fs.statSync(filePath).size;
+  if (size > MULTIPART_THRESHOLD_BYTES) {
+    await client.multipartUpload(objectKey, filePath, { partSize: MULTIPART_PART_BYTES, parallel: 4 });
+  } else {
+    await client.put(objectKey, filePath);
+  }
+}
+
+/**
+ * Runs `attempt` up to `OSS_PUT_MAX_ATTEMPTS` times, waiting 400 ms × the attempt number between
+ * retryable failures; the last or a non-retryable failure is thrown.
+ */
+async function withRetries<T>(
+  warning: string,
+  isRetryable: (error: unknown) => boolean,
+  attempt: () => Promise<T>,
+): Promise<T | undefined> {
+  const attempts = putMaxAttempts();
+  const [tag, ...phrase] = warning.split(' ');
+  for (let number = 1; number <= attempts; number += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const retryable = isRetryable(error);
+      log.warn(tag as string, phrase.join(' '), { attempt: number, retryable, message: errorMessage(error) });
+      if (!retryable || number === attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_STEP_MS * number));
+    }
+  }
+  return undefined;
+}
+
+/** `OSS_PUT_MAX_ATTEMPTS` as a whole number of at least 1 (its whole part); 3 otherwise. */
+function putMaxAttempts(): number {
+  const value = Number(process.env.OSS_PUT_MAX_ATTEMPTS);
+  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_PUT_ATTEMPTS;
+}
+
+const RETRYABLE_CODES = ['ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN'];
+
+function hasRetryableCode(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = errorMessage(error);
+  return (
+    (typeof code === 'string' && RETRYABLE_CODES.includes(code)) ||
+    RETRYABLE_CODES.some((name) => message.includes(name))
+  );
+}
+
+function isRetryableGatewayFailure(error: unknown): boolean {
+  return hasRetryableCode(error) || /status=5\d\d/.test(errorMessage(error));
+}
+
+function isRetryableDirectFailure(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return hasRetryableCode(error) || String(status ?? '').startsWith('5');
+}
+
+/** The direct-mode client, built once from complete settings and cached; null while incomplete. */
+function getOssClient(): OSS | null {
+  if (cachedClient) return cachedClient;
+  const region = process.env.OSS_REGION?.trim();
+  const accessKeyId = process.env.OSS_ACCESS_KEY_ID?.trim();
+  const accessKeySecret = process.env.OSS_ACCESS_KEY_SECRET?.trim();
+  const bucket = process.env.OSS_BUCKET?.trim();
+  if (!region || !accessKeyId || !accessKeySecret || !bucket) {
+    log.warn(
+      '[oss]',
+      'OSS_REGION / OSS_ACCESS_KEY_ID / OSS_ACCESS_KEY_SECRET / OSS_BUCKET not fully set, OSS upload disabled',
+    );
+    return null;
+  }
+  const endpoint = process.env.OSS_ENDPOINT?.trim();
+  cachedClient = new OSS({
+    region,
+    accessKeyId,
+    accessKeySecret,
+    bucket,
+    ...(endpoint ? { endpoint, cname: process.env.OSS_CNAME === 'true' } : {}),
+  });
+  log.info('[oss]', 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
+  return cachedClient;
+}
+
+function textField(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
 }
