@@ -30,5 +30,9 @@ fi
 
 if [ -f vite.config.ts ]; then
   echo "[setup] building the UI"
-  npx vite build --logLevel error
+  # Source builds sign in against the local auth stand-in (`npm run peers`) unless told otherwise;
+  # set either variable to empty text for a build without sign-in settings.
+  VITE_ORVANE_AUTH_URL="${VITE_ORVANE_AUTH_URL-http://127.0.0.1:54329}" \
+    VITE_ORVANE_AUTH_ANON_KEY="${VITE_ORVANE_AUTH_ANON_KEY-orvane-dev-anon-key-0000000000000000}" \
+    npx vite build --logLevel error
 fi

@@ -1,0 +1,19 @@
+import { AuthGate } from '../auth/AuthGate';
+import { getAuthClient } from '../auth/authClient';
+import { NotConfiguredScreen } from '../auth/AuthScreens';
+import { SessionProvider } from '../auth/SessionProvider';
+import '../styles/index.css';
+import { AppShell } from './AppShell';
+
+/** The UI's root: the not-configured screen, or the session provider around the gate and the shell. */
+export function App() {
+  const client = getAuthClient();
+  if (!client) return <NotConfiguredScreen />;
+  return (
+    <SessionProvider client={client}>
+      <AuthGate>
+        <AppShell client={client} />
+      </AuthGate>
+    </SessionProvider>
+  );
+}

@@ -1,0 +1,46 @@
+/** The catalogue's view of scenes: built-in ones from the shared table, user ones as the core lists them. */
+import { BUILTIN_SCENES, normaliseSceneCategory } from '../../shared/builtinScenes';
+import type { SceneCategory } from '../../shared/facade';
+
+export type CatalogueTab = SceneCategory | 'favorites';
+
+export const CATALOGUE_TABS: ReadonlyArray<{ key: CatalogueTab; label: string }> = [
+  { key: 'work', label: '工作' },
+  { key: 'study', label: '学习' },
+  { key: 'life', label: '生活' },
+  { key: 'favorites', label: '收藏' },
+];
+
+/** A card's scene, built-in or the user's. */
+export interface CatalogueScene {
+  sceneKey: string;
+  name: string;
+  description: string;
+  category: SceneCategory;
+  isUser: boolean;
+}
+
+export const BUILTIN_CATALOGUE: readonly CatalogueScene[] = BUILTIN_SCENES.map((scene) => ({
+  sceneKey: scene.key,
+  name: scene.name,
+  description: scene.description,
+  category: scene.category,
+  isUser: false,
+}));
+
+/** The display label of a category; an unknown one reads "工作". */
+export function categoryLabel(category: unknown): string {
+  return CATALOGUE_TABS.find((tab) => tab.key === category && tab.key !== 'favorites')?.label ?? '工作';
+}
+
+/** The user scenes of a `list` answer; a non-list answer means none. */
+export function toUserScenes(answer: unknown): CatalogueScene[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.map((entry: Record<string, unknown>) => ({
+    sceneKey: entry?.sceneKey == null ? '' : String(entry.sceneKey),
+    name: entry?.name == null ? '' : String(entry.name),
+    description: typeof entry?.description === 'string' ? entry.description : '',
+    category: normaliseSceneCategory(entry?.category),
+    isUser: true,
+  }));
+}
