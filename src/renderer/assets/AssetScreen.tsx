@@ -1,0 +1,65 @@
+import { useCallback, useState } from 'react';
+import { useUiStore } from '../store/uiStore';
+import { AssetDetail } from './AssetDetail';
+import { AssetList } from './AssetList';
+import type { RevalidateProbe } from './detailLogic';
+import { useAssetList } from './useAssetList';
+import './assets.css';
+
+interface ProbeState {
+  taskId: string | null;
+  probe: RevalidateProbe | null;
+}
+
+/**
+ * The asset screen: the collapsible list column on the left and the detail of the selected task
+ * on the right. All of its state lives only while the screen is shown.
+ */
+export function AssetScreen() {
+  const [probeState, setProbeState] = useState<ProbeState>({ taskId: null, probe: null });
+  const setProbe = useCallback(
+    (taskId: string | null, probe: RevalidateProbe | null) => setProbeState({ taskId, probe }),
+    [],
+  );
+  const list = useAssetList({ onProbe: setProbe });
+  const selectedTaskId = useUiStore((state) => state.selectedTaskId);
+  const [expanded, setExpanded] = useState(true);
+
+  const shownTask = list.rows.find((row) => row.id === selectedTaskId) ?? list.rows[0] ?? null;
+  const probe = probeState.taskId !== null && probeState.taskId === selectedTaskId ? probeState.probe : null;
+
+  return (
+    <div className={`asset-screen${expanded ? '' : ' is-collapsed'}`}>
+      <AssetList list={list} expanded={expanded} onExpandedChange={setExpanded} shownTask={shownTask} />
+      {list.rows.length === 0 ? (
+        <EmptyLibrary firstLoadDone={list.firstLoadDone} />
+      ) : (
+        <AssetDetail list={list} shownTask={shownTask} probe={probe} setProbe={setProbe} />
+      )}
+    </div>
+  );
+}
+
+function EmptyLibrary({ firstLoadDone }: { firstLoadDone: boolean }) {
+  const goRecord = useUiStore((state) => state.goRecord);
+  if (!firstLoadDone) {
+    return (
+      <section className="asset-detail asset-detail--empty">
+        <p className="asset-detail__muted">加载中…</p>
+      </section>
+    );
+  }
+  return (
+    <section className="asset-detail asset-detail--empty" aria-label="暂无资产，可前往录制">
+      <div className="asset-empty">
+        <p className="visually-hidden">暂无资产。从一场谈话开始录制，结构化文稿与全文将出现在资产列表中。</p>
+        <p className="asset-empty__line" aria-hidden="true">
+          从一场谈话开始，让 Orvane 为你落稿。
+        </p>
+        <button type="button" className="button button-primary asset-empty__button" onClick={goRecord}>
+          去录制
+        </button>
+      </div>
+    </section>
+  );
+}

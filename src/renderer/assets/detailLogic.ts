@@ -1,0 +1,105 @@
+/** Pure rules of the asset detail: derived flags, status texts, the regeneration gate, error texts. */
+
+import type { TaskAssetProbe, TaskRecord } from '../../shared/facade';
+import type { RegenQuotaSummary } from '../store/types';
+
+export type RevalidateProbe = TaskAssetProbe & { generationStage?: string };
+export type DetailPhase = 'none' | 'restricted' | 'error' | 'ready' | 'transcribing' | 'generating';
+
+export interface DetailInputs {
+  shownTask: TaskRecord | null;
+  editorText: string;
+  probe: RevalidateProbe | null;
+}
+
+export interface DetailFlags {
+  folderMissing: boolean;
+  hasText: boolean;
+  interrupted: boolean;
+  ready: boolean;
+  actionable: boolean;
+  phase: DetailPhase;
+}
+
+/** The flags the detail derives from the shown task, the editor text and the probe. */
+export function deriveDetailFlags({ shownTask, editorText, probe }: DetailInputs): DetailFlags {
+  const folderMissing = shownTask?.folder_state === 'missing';
+  const hasText = editorText.trim() !== '';
+  const status = shownTask?.status ?? '';
+  const interrupted = status === 'asr_done' && !hasText && probe?.generationStage === 'llm_interrupted';
+  const ready =
+    Boolean(shownTask) &&
+    !folderMissing &&
+    (status === 'done' || (status === 'asr_done' && hasText) || interrupted);
+  const actionable =
+    Boolean(shownTask) && !folderMissing && (ready || status === 'restricted' || status === 'error');
+  let phase: DetailPhase = 'none';
+  if (shownTask && !folderMissing) {
+    if (status === 'restricted') phase = 'restricted';
+    else if (status === 'error') phase = 'error';
+    else if (status === 'processing') phase = 'transcribing';
+    else if (status === 'asr_done') phase = hasText || interrupted ? 'ready' : 'generating';
+    else phase = 'ready';
+  }
+  return { folderMissing, hasText, interrupted, ready, actionable, phase };
+}
+
+/** The tooltip of actions that the shown task's state makes unavailable. */
+export function detailStatusText(shownTask: TaskRecord | null, flags: DetailFlags): string {
+  if (!shownTask) return '请选择一项资产';
+  if (flags.folderMissing) return '文件夹已失效';
+  switch (shownTask.status) {
+    case 'restricted':
+      return '转写额度不足，音频已保存在本地。';
+    case 'error':
+      return '语音转写失败，音频可能已保存在本地任务文件夹。';
+    case 'processing':
+      return '正在转写全文，请稍候';
+    case 'asr_done':
+      if (flags.hasText) return '';
+      return flags.interrupted ? '上次生成被中断，可在「更多」中重新生成。' : '正在生成文稿，请稍候';
+    default:
+      return '';
+  }
+}
+
+/** Why regeneration is blocked for the shown task, or null when it is allowed. */
+export function regenerationBlockReason(
+  summary: RegenQuotaSummary,
+  hasAccessToken: boolean,
+  status: string,
+): string | null {
+  if (hasAccessToken && !summary.skipped && !summary.loaded) return '正在同步额度…';
+  if (summary.loaded && !summary.skipped && summary.data) {
+    const quota = summary.data.quota_regen;
+    const used = typeof summary.data.used_regen === 'number' ? summary.data.used_regen : 0;
+    if (typeof quota === 'number' && quota > 0 && used >= quota) return '本月额度已用完。';
+    if (typeof quota !== 'number' || quota === 0) return '当前套餐不包含重新生成文稿。';
+  }
+  if (status === 'restricted') return '额度不足或未转写完成，无法重新生成文稿。';
+  if (status === 'error') return '语音转写失败，无法重新生成文稿。';
+  return null;
+}
+
+/**
+ * An error's message as the user should read it: without the prefix the message layer puts
+ * before a failed remote call ("Error invoking remote method '…': "), without a leading "Error:".
+ */
+export function cleanErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return message
+    .replace(/^\s*error invoking remote method\s+'[^']*'\s*:\s*/i, '')
+    .replace(/^\s*error:\s*/i, '')
+    .trim();
+}
+
+/** A `readOutputMd` answer as text and existence (a bare text counts as an existing file). */
+export function normaliseOutputRead(answer: unknown): { content: string; exists: boolean } {
+  if (typeof answer === 'string') return { content: answer, exists: true };
+  if (answer && typeof answer === 'object') {
+    const record = answer as { content?: unknown; exists?: unknown };
+    if (typeof record.content === 'string')
+      return { content: record.content, exists: record.exists !== false };
+  }
+  return { content: '', exists: false };
+}

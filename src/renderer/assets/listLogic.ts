@@ -1,0 +1,166 @@
+/** Pure rules of the asset list: queries, row merge, filter titles, scene menus, failure reasons. */
+
+import type { ListPageArgs, SceneCategory, TaskCursor, TaskRecord } from '../../shared/facade';
+import { BUILTIN_SCENES, normaliseSceneCategory } from '../../shared/builtinScenes';
+import { sceneCategoryTabs } from '../markdown/labels';
+
+export const PAGE_SIZE = 80;
+
+/** The scene key list and orphan flag every listing request of the screen sends. */
+export interface ListQuery {
+  sceneKeys: string[] | null;
+  onlyOrphans: boolean;
+}
+
+export const ALL_TASKS_QUERY: ListQuery = { sceneKeys: null, onlyOrphans: false };
+
+export type ListFilter =
+  | { mode: 'all' }
+  | { mode: 'category'; category: SceneCategory }
+  | { mode: 'scene'; key: string }
+  | { mode: 'deleted' };
+
+/** A user scene as the filter menu needs it. */
+export interface MenuScene {
+  sceneKey: string;
+  name: string;
+  category: SceneCategory;
+}
+
+/** The arguments of one `listPage` request for a query. */
+export function listPageArgs(query: ListQuery, cursor: TaskCursor | null): ListPageArgs {
+  const args: ListPageArgs = { limit: PAGE_SIZE, cursor };
+  if (query.onlyOrphans) args.onlyOrphanSceneKeys = true;
+  else if (query.sceneKeys && query.sceneKeys.length > 0) args.sceneKeys = query.sceneKeys;
+  return args;
+}
+
+/** Newest first by `created_at`, then by `id`, both compared as text. */
+export function compareTaskRows(a: TaskRecord, b: TaskRecord): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  if (a.id === b.id) return 0;
+  return a.id < b.id ? 1 : -1;
+}
+
+/**
+ * Fetched rows merged into the loaded ones: known ids are updated, new ones added, nothing is
+ * removed; with a scene-key query only rows of those scenes are kept.
+ */
+export function mergeTaskRows(
+  loaded: readonly TaskRecord[],
+  fetched: readonly TaskRecord[],
+  query: ListQuery,
+): TaskRecord[] {
+  const keys =
+    !query.onlyOrphans && query.sceneKeys && query.sceneKeys.length > 0 ? new Set(query.sceneKeys) : null;
+  const keep = (row: TaskRecord) => !keys || keys.has(row.scene_key);
+  const byId = new Map<string, TaskRecord>();
+  for (const row of loaded) if (keep(row)) byId.set(row.id, row);
+  for (const row of fetched) {
+    if (!keep(row)) continue;
+    const known = byId.get(row.id);
+    byId.set(row.id, known ? { ...known, ...row } : row);
+  }
+  return Array.from(byId.values()).sort(compareTaskRows);
+}
+
+/** The category of a scene key: built-in table, else the user scenes, else `work`. */
+export function sceneCategoryOf(key: string, userScenes: readonly MenuScene[]): SceneCategory {
+  const builtin = BUILTIN_SCENES.find((scene) => scene.key === key);
+  if (builtin) return builtin.category;
+  return userScenes.find((scene) => scene.sceneKey === key)?.category ?? 'work';
+}
+
+/** The list header's title for a filter. */
+export function filterTitle(filter: ListFilter, userScenes: readonly MenuScene[]): string {
+  switch (filter.mode) {
+    case 'all':
+      return '全部资产';
+    case 'deleted':
+      return '删除场景';
+    case 'scene':
+      return (
+        BUILTIN_SCENES.find((scene) => scene.key === filter.key)?.name ??
+        userScenes.find((scene) => scene.sceneKey === filter.key)?.name ??
+        filter.key
+      );
+    case 'category': {
+      const label = sceneCategoryTabs.find((tab) => tab.key === filter.category)?.label;
+      return label ? `${label}场景` : '场景';
+    }
+  }
+}
+
+/** Built-in keys of a category. */
+export function builtinKeysOf(category: SceneCategory): string[] {
+  return BUILTIN_SCENES.filter((scene) => scene.category === category).map((scene) => scene.key);
+}
+
+/** Built-in keys of a category followed by its user scenes' keys, without duplicates. */
+export function categoryKeyList(category: SceneCategory, userScenes: readonly MenuScene[]): string[] {
+  const keys = builtinKeysOf(category);
+  for (const scene of userScenes)
+    if (scene.category === category && !keys.includes(scene.sceneKey)) keys.push(scene.sceneKey);
+  return keys;
+}
+
+/** The scenes the menu lists for a category: built-in first, in table order, then user scenes. */
+export function scenesOfCategory(category: SceneCategory, userScenes: readonly MenuScene[]): MenuScene[] {
+  return [
+    ...BUILTIN_SCENES.filter((scene) => scene.category === category).map((scene) => ({
+      sceneKey: scene.key,
+      name: scene.name,
+      category,
+    })),
+    ...userScenes.filter((scene) => scene.category === category),
+  ];
+}
+
+/** The `templates.list` answer as menu entries: trimmed keys and names, empty keys dropped. */
+export function normaliseMenuScenes(list: unknown): MenuScene[] {
+  if (!Array.isArray(list)) return [];
+  const scenes: MenuScene[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const record = entry as Record<string, unknown>;
+    const sceneKey = String(record.sceneKey ?? '').trim();
+    if (!sceneKey) continue;
+    const name = String(record.name ?? '').trim() || sceneKey;
+    const category =
+      record.category === 'study' || record.category === 'life'
+        ? record.category
+        : normaliseSceneCategory('work');
+    scenes.push({ sceneKey, name, category });
+  }
+  return scenes;
+}
+
+/** Two key lists hold the same keys. */
+export function sameKeySet(a: readonly string[], b: readonly string[]): boolean {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === right.size && [...left].every((key) => right.has(key));
+}
+
+const LLM_FAILURE_PATTERN = /LLM 生成阶段失败[:：][ \t]*([^\n]+)/;
+
+/**
+ * Why a manuscript generation failed, from the fallback manuscript the pipeline writes; '' when
+ * the text holds no such marker.
+ */
+export function llmFailureReason(markdown: string): string {
+  const text = (markdown ?? '').trim();
+  const match = LLM_FAILURE_PATTERN.exec(text);
+  if (match && match[1].trim()) return match[1].trim();
+  if (text.includes('文档降级版（LLM 生成失败）')) return 'LLM 生成失败（已降级输出）';
+  return '';
+}
+
+/** Whether a row shows the warning badge. */
+export function hasIssueBadge(row: TaskRecord, failureReasons: ReadonlyMap<string, string>): boolean {
+  return (
+    row.status === 'restricted' ||
+    row.status === 'error' ||
+    (row.status === 'asr_done' && Boolean(failureReasons.get(row.id)))
+  );
+}
