@@ -171,6 +171,11 @@ describe('streamed recordings', () => {
     const view = findTaskFolder(home, id)!;
     expect(fs.readFileSync(path.join(view.folder, 'audio.webm')).equals(audio)).toBe(true);
     expect(spoolFiles()).toEqual([]);
+    // a block that straggles in after the stop does not reopen the finished session
+    expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', blocks[0]!)).toMatchObject({
+      ok: false,
+    });
+    expect(spoolFiles()).toEqual([]);
   });
 
   it('a window that goes away mid-recording leaves a task with the blocks sent so far, decodable', async () => {

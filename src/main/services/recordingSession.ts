@@ -32,6 +32,8 @@ let activeSessionId: string | null = null;
 const spoolOwners = new Map<string, string>();
 const graceTimers = new Map<string, NodeJS.Timeout>();
 let unsubscribeConnectionClosed: (() => void) | null = null;
+// sessions ended by a stop in this process: a late block must not reopen them
+const stoppedSessionIds = new Set<string>();
 
 /** Makes `taskId` the active session id, replacing any earlier one. */
 export function startRecordingMock(taskId: string): void {
@@ -188,6 +190,13 @@ export function appendRecordingChunk(
   const bytes = args.bytes;
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: '缺少录音数据' };
   const mimeType = typeof args.mimeType === 'string' ? args.mimeType : '';
+  if (stoppedSessionIds.has(sessionId)) {
+    log.warn('[recording]', 'block after the stop of its session; refused', {
+      sessionId,
+      bytes: bytes.length,
+    });
+    return { ok: false, error: '录制会话已结束' };
+  }
   try {
     if (activeSessionId === null) {
       log.warn('[recording]', 'block for a session not held; resuming it', { sessionId });
@@ -256,6 +265,7 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
     log.warn('[recording]', 'stop without an active session; new task id', { taskId });
   }
   forgetSpoolWatch(taskId);
+  stoppedSessionIds.add(taskId);
   const spool = detachSpool(taskId);
   const id = createTaskFromRecording({
     taskId: unusedTaskId(taskId),
@@ -292,6 +302,7 @@ function keepMismatchedAudio(
 ): void {
   log.warn('[recording]', 'session mismatch at stop; keeping the audio', { heldId, uiId });
   forgetSpoolWatch(uiId);
+  stoppedSessionIds.add(uiId);
   const uiSpool = detachSpool(uiId);
   const uiBytes = (uiSpool?.bytes ?? 0) + (audioBuffer?.length ?? 0);
   if (uiBytes > 0) {

@@ -6,7 +6,8 @@ import { setLogSink, type LogSink } from '../../shared/log';
 import { getSessionTokens, setSessionTokens } from '../cloud/sessionTokens';
 import { getDb } from './database';
 import { runGenerationForTask } from './generationFlow';
-import { startRecording, stopRecording } from './recordingSession';
+import { initRecordingRecovery, startRecording, stopRecording } from './recordingSession';
+import { getRecordingSpoolDir } from './recordingSpool';
 import { getTaskById } from './taskManager';
 
 // What a stop writes before the pipeline touches anything: the pipeline entry is replaced here.
@@ -104,5 +105,41 @@ describe('stopRecording', () => {
       'prompt.md',
     ]);
     expect(runGenerationForTask).not.toHaveBeenCalled();
+  });
+});
+
+describe('initRecordingRecovery', () => {
+  it('keeps a spool it cannot turn into a task, and turns it into one at a later start; drops empty ones', () => {
+    const spoolDir = getRecordingSpoolDir();
+    fs.mkdirSync(spoolDir, { recursive: true });
+    const sidecar = {
+      sessionId: 'sess-1',
+      sceneKey: 'diary',
+      sceneName: '日记',
+      mimeType: 'audio/webm',
+      startedAt: '',
+    };
+    fs.writeFileSync(path.join(spoolDir, 'sess-1.json'), JSON.stringify(sidecar));
+    fs.writeFileSync(path.join(spoolDir, 'sess-1.audio'), Buffer.from('spooled audio'));
+    fs.writeFileSync(
+      path.join(spoolDir, 'sess-empty.json'),
+      JSON.stringify({ ...sidecar, sessionId: 'sess-empty' }),
+    );
+    // the tasks root cannot be created: a file stands in its place
+    const tasksRoot = path.join(temp.home, 'Documents', 'Orvane');
+    fs.mkdirSync(path.dirname(tasksRoot), { recursive: true });
+    fs.writeFileSync(tasksRoot, 'not a directory');
+
+    initRecordingRecovery();
+    expect(fs.readdirSync(spoolDir).sort()).toEqual(['sess-1.audio', 'sess-1.json']);
+    expect(getTaskById('sess-1')).toBeNull();
+
+    fs.rmSync(tasksRoot);
+    initRecordingRecovery();
+    const task = getTaskById('sess-1')!;
+    expect(task).toMatchObject({ scene_key: 'diary', scene_name: '日记', status: 'processing' });
+    expect(fs.readFileSync(path.join(task.folder_path, 'audio.webm'), 'utf8')).toBe('spooled audio');
+    expect(fs.readdirSync(spoolDir)).toEqual([]);
+    expect(runGenerationForTask).toHaveBeenCalledWith('sess-1', {});
   });
 });
