@@ -1,5 +1,5 @@
 import { errorMessage, log } from '../shared/log';
-import { getAppVersion, isDevelopmentMode } from './config/appInfo';
+import { getAppRoot, getAppVersion, isDevelopmentMode } from './config/appInfo';
 import { getAppDataDir, getDbPath } from './config/paths';
 import { loadRuntimeEnv } from './config/runtimeEnv';
 import { allowExtraOrigin, createLaunchUrl, removeSecretFile } from './ipc/admission';
@@ -7,23 +7,26 @@ import { resolveUiPort, startFacadeServer, type FacadeServer } from './ipc/facad
 import { registerAllFacadeGroups } from './ipc/handlers';
 import { closeDb, getDb } from './services/database';
 import { addQuitStep, quitApplication } from './shell/appLifecycle';
-import { installBackgroundNotice } from './shell/backgroundNotice';
+import { installBackgroundNotice, showBackgroundNoticeIfBusy } from './shell/backgroundNotice';
 import {
   acquireInstanceLock,
   askRunningInstanceToShow,
   recordLockPort,
   releaseInstanceLock,
 } from './shell/instanceLock';
-import { createTray } from './shell/tray';
+import { installRecordedFolderOpener } from './shell/shellRecorder';
+import { createTray, destroyTray } from './shell/tray';
+import { closeMainWindowBrowser, openMainWindow } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
-import { openMainWindow, closeMainWindowBrowser } from './windows/browserWindow';
 
 // The env file must be loaded before any module reads the environment.
 loadRuntimeEnv();
 
 const isHeadless = process.argv.includes('--headless') || process.env.ORVANE_HEADLESS === '1';
+let isWindowShown = false;
 
 async function main(): Promise<void> {
+  addQuitStep('close the database', closeDb, { last: true });
   const lock = await acquireInstanceLock();
   if (!lock.acquired) {
     // a second launch registers nothing: it asks the running instance for its window and ends
@@ -31,7 +34,8 @@ async function main(): Promise<void> {
     log.info('[main]', 'another instance is running; asked it to show its window', { answered });
     process.exit(answered ? 0 : 1);
   }
-  addQuitStep('release instance lock', releaseInstanceLock);
+  addQuitStep('release the instance lock', releaseInstanceLock);
+  installRecordedFolderOpener();
 
   await registerAllFacadeGroups({ tasks: runTaskStartupRepairs });
   log.info('[main]', 'façade registered', {
@@ -40,43 +44,58 @@ async function main(): Promise<void> {
     database: getDb() !== null ? getDbPath() : 'unavailable (no-DB mode)',
   });
 
-  let server: FacadeServer;
+  const server = await bindServer();
+  recordLockPort(server.port);
+  addQuitStep('close the loopback server', () => server.close());
+  addQuitStep('remove the secret file', removeSecretFile);
+  const devServer = isDevelopmentMode() ? process.env.DEV_SERVER_URL?.trim() : undefined;
+  if (devServer) allowExtraOrigin(new URL(devServer).origin);
+  installBackgroundNotice();
+
+  if (isHeadless) {
+    log.info('[main]', 'headless core ready', { launchUrl: createLaunchUrl(), port: server.port });
+    return;
+  }
+  addQuitStep('close the window', closeMainWindowBrowser);
+  isWindowShown = await openMainWindow({
+    createLaunchUrl,
+    ...(devServer ? { devServerUrl: devServer } : {}),
+    onWindowGone: showBackgroundNoticeIfBusy,
+  });
+  log.info('[main]', 'core ready', {
+    port: server.port,
+    window: isWindowShown ? 'driven' : 'default browser',
+  });
+  addQuitStep('remove the tray icon', destroyTray);
+  await createTray({
+    appRoot: getAppRoot(),
+    onOpen: () => void handleShowRequest(),
+    onQuit: () => void quitApplication('tray'),
+  });
+}
+
+async function bindServer(): Promise<FacadeServer> {
   try {
-    server = await startFacadeServer({
+    return await startFacadeServer({
       port: resolveUiPort(),
       hasWindow: hasMainWindow,
-      onShowWindowRequest: handleSecondLaunch,
+      onShowWindowRequest: () => void handleShowRequest(),
     });
   } catch (error) {
     log.error('[main]', 'UI port could not be bound', { error: errorMessage(error) });
     releaseInstanceLock();
     process.exit(1);
   }
-  recordLockPort(server.port);
-  addQuitStep('close the loopback server', () => server.close());
-  addQuitStep('remove the secret file', removeSecretFile);
-  const devServer = process.env.DEV_SERVER_URL?.trim();
-  if (isDevelopmentMode() && devServer) allowExtraOrigin(new URL(devServer).origin);
-
-  installBackgroundNotice();
-  if (isHeadless) {
-    log.info('[main]', 'headless core ready', { launchUrl: createLaunchUrl(), port: server.port });
-  } else {
-    await openMainWindow({ createLaunchUrl, devServerUrl: isDevelopmentMode() ? devServer : undefined });
-    addQuitStep('close the window', closeMainWindowBrowser);
-    await createTray({ onOpen: () => void showMainWindow(), onQuit: () => void quitApplication('tray') });
-  }
-  // the database closes after every other quit step
-  addQuitStep('close the database', closeDb);
 }
 
-function handleSecondLaunch(): void {
-  log.info('[main]', 'second launch: showing the window');
-  if (isHeadless) {
-    log.info('[main]', 'headless: no window to show', { launchUrl: createLaunchUrl() });
+// a second launch or the tray: bring the window back (a fresh URL when the core drives none)
+async function handleShowRequest(): Promise<void> {
+  log.info('[main]', 'show the window requested');
+  if (hasMainWindow()) {
+    await showMainWindow();
     return;
   }
-  void showMainWindow();
+  log.info('[main]', 'no driven window; open the UI in a browser', { launchUrl: createLaunchUrl() });
 }
 
 async function runTaskStartupRepairs(): Promise<void> {

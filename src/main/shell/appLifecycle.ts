@@ -5,7 +5,7 @@ import { errorMessage, log } from '../../shared/log';
  * it. Subsystems add quit steps (stop child processes, clear timers); the database closes last.
  */
 
-type QuitStep = { name: string; run: () => void | Promise<void> };
+type QuitStep = { name: string; run: () => void | Promise<void>; isLast: boolean };
 
 let quitting = false;
 let quitPromise: Promise<void> | null = null;
@@ -21,9 +21,16 @@ export function isAppQuitting(): boolean {
   return quitting;
 }
 
-/** Adds a step that runs at quit, in the order added; a failing step is logged and skipped. */
-export function addQuitStep(name: string, run: () => void | Promise<void>): void {
-  quitSteps.push({ name, run });
+/**
+ * Adds a step that runs at quit, in the order added (steps marked `last`, such as closing the
+ * database, after all others); a failing step is logged and skipped.
+ */
+export function addQuitStep(
+  name: string,
+  run: () => void | Promise<void>,
+  options: { last?: boolean } = {},
+): void {
+  quitSteps.push({ name, run, isLast: options.last === true });
 }
 
 /**
@@ -35,7 +42,8 @@ export function quitApplication(reason: string, exitCode = 0): Promise<void> {
   setAppQuitting(true);
   log.info('[main]', 'quitting', { reason });
   quitPromise = (async () => {
-    for (const step of quitSteps) {
+    const ordered = [...quitSteps.filter((step) => !step.isLast), ...quitSteps.filter((step) => step.isLast)];
+    for (const step of ordered) {
       try {
         await withTimeout(Promise.resolve().then(step.run), 5000);
       } catch (error) {

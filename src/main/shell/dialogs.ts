@@ -1,7 +1,218 @@
-/** Native pickers; filled in below the façade's placeholder. */
-export async function selectDirectory(_defaultPath?: string): Promise<string | null> {
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage, log } from '../../shared/log';
+import { takeScriptedDialogAnswer } from './shellRecorder';
+
+/**
+ * Native folder and file pickers through the platform's own dialog tool: zenity or kdialog on
+ * Linux, `osascript` on macOS, PowerShell's Windows Forms dialogs on Windows. Paths reach the
+ * tools as separate arguments or environment variables, never inside a command text.
+ */
+
+export interface DialogRequest {
+  kind: 'directory' | 'file';
+  /** An existing directory to start in, or undefined. */
+  startDirectory?: string;
+  /** Filters of a file dialog: a label and its extensions (`*` for any). */
+  filters: Array<{ name: string; extensions: string[] }>;
+  title: string;
+}
+
+/** Shows a dialog; resolves the chosen path, or null when cancelled. */
+export type DialogRunner = (request: DialogRequest) => Promise<string | null>;
+
+let runner: DialogRunner = runNativeDialog;
+
+/** Replaces the dialogs (tests); null restores the native ones. */
+export function setDialogRunner(next: DialogRunner | null): void {
+  runner = next ?? runNativeDialog;
+}
+
+/** `selectDirectory`: one directory (new ones may be created); starts in `defaultPath` only when it exists. */
+export async function selectDirectory(defaultPath?: unknown): Promise<string | null> {
+  const start = existingDirectory(defaultPath);
+  return showDialog({
+    kind: 'directory',
+    ...(start ? { startDirectory: start } : {}),
+    filters: [],
+    title: '选择文件夹',
+  });
+}
+
+/**
+ * `selectTaskFile`: one file, with the Markdown or Text filter and All. A start path naming a
+ * file starts in its directory; a path that does not exist is not used.
+ */
+export async function selectTaskFile(defaultPath?: unknown, kind?: unknown): Promise<string | null> {
+  return showDialog({
+    kind: 'file',
+    ...startOf(defaultPath),
+    filters: taskFileFilters(kind),
+    title: '选择文件',
+  });
+}
+
+/** The filters of the task-file dialog for a kind. */
+export function taskFileFilters(kind: unknown): DialogRequest['filters'] {
+  return kind === 'output'
+    ? [
+        { name: 'Markdown', extensions: ['md', 'markdown'] },
+        { name: 'All', extensions: ['*'] },
+      ]
+    : [
+        { name: 'Text', extensions: ['txt'] },
+        { name: 'All', extensions: ['*'] },
+      ];
+}
+
+async function showDialog(request: DialogRequest): Promise<string | null> {
+  const scripted = takeScriptedDialogAnswer();
+  if (scripted.answered) return scripted.value === null ? null : path.resolve(scripted.value);
+  try {
+    const chosen = await runner(request);
+    return chosen === null || chosen.trim() === '' ? null : path.resolve(chosen.trim());
+  } catch (error) {
+    log.warn('[dialog]', 'dialog failed', { kind: request.kind, error: errorMessage(error) });
+    return null;
+  }
+}
+
+function existingDirectory(candidate: unknown): string | undefined {
+  if (typeof candidate !== 'string' || candidate.trim() === '') return undefined;
+  try {
+    const absolute = path.resolve(candidate.trim());
+    return fs.statSync(absolute).isDirectory() ? absolute : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function startOf(candidate: unknown): { startDirectory?: string } {
+  if (typeof candidate !== 'string' || candidate.trim() === '') return {};
+  const absolute = path.resolve(candidate.trim());
+  try {
+    const stats = fs.statSync(absolute);
+    return { startDirectory: stats.isDirectory() ? absolute : path.dirname(absolute) };
+  } catch {
+    return {};
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The platform tools
+
+interface ToolRun {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+async function runNativeDialog(request: DialogRequest): Promise<string | null> {
+  const runs = dialogCommands(request, process.platform);
+  for (const run of runs) {
+    const outcome = await runTool(run);
+    if (outcome === 'missing') continue;
+    return outcome;
+  }
+  log.warn('[dialog]', 'no dialog tool on this desktop', { kind: request.kind });
   return null;
 }
-export async function selectTaskFile(_defaultPath?: string, _kind?: string): Promise<string | null> {
-  return null;
+
+/** The commands that can show the dialog on a platform, in order of preference (pure; for tests). */
+export function dialogCommands(request: DialogRequest, platform: NodeJS.Platform): ToolRun[] {
+  if (platform === 'darwin') return [macDialog(request)];
+  if (platform === 'win32') return [windowsDialog(request)];
+  return [zenityDialog(request), kdialogDialog(request)];
+}
+
+function zenityDialog(request: DialogRequest): ToolRun {
+  const args = ['--file-selection', `--title=${request.title}`];
+  if (request.kind === 'directory') args.push('--directory');
+  if (request.startDirectory) args.push(`--filename=${request.startDirectory}${path.sep}`);
+  for (const filter of request.filters) {
+    args.push(
+      `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`,
+    );
+  }
+  return { command: 'zenity', args };
+}
+
+function kdialogDialog(request: DialogRequest): ToolRun {
+  const start = request.startDirectory ?? '.';
+  if (request.kind === 'directory') return { command: 'kdialog', args: ['--getexistingdirectory', start] };
+  const filter = request.filters
+    .map(
+      (entry) =>
+        `${entry.name} (${entry.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')})`,
+    )
+    .join('\n');
+  return { command: 'kdialog', args: ['--getopenfilename', start, filter] };
+}
+
+function macDialog(request: DialogRequest): ToolRun {
+  // the start directory arrives as an argument of the script, never inside its text
+  const chooser = request.kind === 'directory' ? 'choose folder' : 'choose file';
+  const script = [
+    'on run argv',
+    `  if (count of argv) > 0 then`,
+    `    return POSIX path of (${chooser} with prompt "${request.title}" default location (POSIX file (item 1 of argv)))`,
+    '  end if',
+    `  return POSIX path of (${chooser} with prompt "${request.title}")`,
+    'end run',
+  ].join('\n');
+  return {
+    command: 'osascript',
+    args: ['-e', script, ...(request.startDirectory ? [request.startDirectory] : [])],
+  };
+}
+
+function windowsDialog(request: DialogRequest): ToolRun {
+  const filter = request.filters
+    .map(
+      (entry) =>
+        `${entry.name}|${entry.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${ext}`)).join(';')}`,
+    )
+    .join('|');
+  const script =
+    request.kind === 'directory'
+      ? [
+          'Add-Type -AssemblyName System.Windows.Forms',
+          '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+          '$d.ShowNewFolderButton = $true',
+          'if ($env:ORVANE_DIALOG_START) { $d.SelectedPath = $env:ORVANE_DIALOG_START }',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
+        ]
+      : [
+          'Add-Type -AssemblyName System.Windows.Forms',
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          '$d.Multiselect = $false',
+          '$d.Filter = $env:ORVANE_DIALOG_FILTER',
+          'if ($env:ORVANE_DIALOG_START) { $d.InitialDirectory = $env:ORVANE_DIALOG_START }',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+        ];
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script.join('; ')],
+    env: { ORVANE_DIALOG_START: request.startDirectory ?? '', ORVANE_DIALOG_FILTER: filter },
+  };
+}
+
+function runTool(run: ToolRun): Promise<string | null | 'missing'> {
+  return new Promise((resolve) => {
+    execFile(
+      run.command,
+      run.args,
+      { env: { ...process.env, ...run.env }, encoding: 'utf8', windowsHide: true, maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+          resolve('missing');
+          return;
+        }
+        // a non-zero exit is the user's cancel (zenity, kdialog, osascript all answer so)
+        const chosen = error ? '' : stdout.replace(/\r?\n$/, '').trim();
+        resolve(chosen === '' ? null : chosen);
+      },
+    );
+  });
 }

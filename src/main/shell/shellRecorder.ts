@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setFolderOpener } from './folderOpener';
 
 /**
  * The desktop seam a test drives from outside the process: when `ORVANE_SHELL_RECORD_DIR` names a
@@ -39,4 +40,13 @@ export function takeScriptedDialogAnswer(): { answered: boolean; value: string |
   const [next, ...rest] = Array.isArray(answers) ? answers : [];
   fs.writeFileSync(file, JSON.stringify(rest));
   return { answered: true, value: typeof next === 'string' ? next : null };
+}
+
+/** With the seam on, folder opens are recorded instead of reaching the file manager. */
+export function installRecordedFolderOpener(): void {
+  if (getShellRecordDir() === '') return;
+  setFolderOpener(async (folderPath) => {
+    recordShellAction('openFolder', { path: folderPath });
+    return '';
+  });
 }

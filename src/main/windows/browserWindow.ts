@@ -1,10 +1,209 @@
-import { log } from '../../shared/log';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { errorMessage, log } from '../../shared/log';
+import { getAppDataDir } from '../config/paths';
+import { isAppQuitting } from '../shell/appLifecycle';
+import { openWithSystem } from '../shell/externalOpen';
+import { recordShellAction } from '../shell/shellRecorder';
+import { findBrowserExecutable } from './browserDiscovery';
+import { setMainWindowController, type MainWindowController } from './mainWindow';
+import { registerOrvaneExternalNavigationHandlers } from './navigationGuard';
 
-/** Window placeholder: prints the launch URL until the browser window exists. */
-export async function openMainWindow(options: {
+/**
+ * The main window: a Chromium-family browser in app mode with a dedicated profile, driven over a
+ * pipe by playwright-core. Closing it never ends the core; showing it again relaunches it when it
+ * is gone. Without a browser the URL is printed and opened with the system's handler, and the
+ * `window` group stays out of the bridge.
+ */
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const WINDOW_BACKGROUND = '#F8F7F4';
+
+export interface OpenWindowOptions {
+  /** A fresh launch URL (one-time code) for each (re)opened window. */
   createLaunchUrl: () => string;
+  /** Development mode: the UI comes from this server. */
   devServerUrl?: string;
-}): Promise<void> {
-  log.info('[window]', 'open the UI in a browser', { launchUrl: options.createLaunchUrl() });
+  /** Called when the window goes away while the core runs on. */
+  onWindowGone?: () => void;
 }
-export async function closeMainWindowBrowser(): Promise<void> {}
+
+interface WindowState {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+let current: WindowState | null = null;
+let opening: Promise<WindowState | null> | null = null;
+let options: OpenWindowOptions | null = null;
+
+/** The browser switches for display media: the first screen and its audio without a picker. */
+export function displayMediaLaunchArgs(platform: NodeJS.Platform = process.platform): string[] {
+  // Linux records the microphone only
+  if (platform === 'win32' || platform === 'darwin') {
+    return ['--auto-select-desktop-capture-source=Entire screen'];
+  }
+  return [];
+}
+
+/**
+ * Opens the main window; true when the core now drives one. Without a browser (or when it cannot
+ * start) the launch URL goes to the system's handler and the answer is false.
+ */
+export async function openMainWindow(next: OpenWindowOptions): Promise<boolean> {
+  options = next;
+  const executable = findBrowserExecutable();
+  if (!executable) {
+    await openInDefaultBrowser('no Chromium-family browser found');
+    return false;
+  }
+  setMainWindowController(createController());
+  const state = await ensureWindow();
+  if (!state) {
+    setMainWindowController(null);
+    await openInDefaultBrowser('the browser could not be started');
+    return false;
+  }
+  return true;
+}
+
+/** Closes the driven browser (quit). */
+export async function closeMainWindowBrowser(): Promise<void> {
+  const state = current;
+  current = null;
+  setMainWindowController(null);
+  await state?.context.close().catch(() => undefined);
+}
+
+async function openInDefaultBrowser(reason: string): Promise<void> {
+  const launchUrl = options?.createLaunchUrl() ?? '';
+  log.warn('[window]', `${reason}; open the UI in a browser`, { launchUrl });
+  if (launchUrl !== '') await openWithSystem(launchUrl);
+}
+
+function createController(): MainWindowController {
+  return {
+    minimize: async () => setWindowState('minimized'),
+    toggleMaximize: async () => {
+      const state = await readWindowState();
+      if (state === 'maximized') await setWindowState('normal');
+      else {
+        if (state === 'minimized') await setWindowState('normal');
+        await setWindowState('maximized');
+      }
+    },
+    isMaximized: async () => (await readWindowState()) === 'maximized',
+    show: async () => {
+      const wasOpen = current !== null;
+      const state = await ensureWindow();
+      if (!state) return;
+      if (wasOpen) {
+        if ((await readWindowState()) === 'minimized') await setWindowState('normal');
+        await state.page.bringToFront().catch(() => undefined);
+      }
+      log.info('[window]', 'window shown', { reopened: !wasOpen });
+    },
+    // a browser window cannot be hidden without closing it: it goes to the task bar instead
+    hide: async () => setWindowState('minimized'),
+  };
+}
+
+async function ensureWindow(): Promise<WindowState | null> {
+  if (current) return current;
+  if (!opening) {
+    opening = launchWindow().finally(() => {
+      opening = null;
+    });
+  }
+  return opening;
+}
+
+async function launchWindow(): Promise<WindowState | null> {
+  const executable = findBrowserExecutable();
+  if (!executable || !options) return null;
+  const startUrl = options.devServerUrl
+    ? `${options.devServerUrl.replace(/\/$/, '')}/launch?code=${new URL(options.createLaunchUrl()).searchParams.get('code') ?? ''}`
+    : options.createLaunchUrl();
+  const uiOrigin = new URL(startUrl).origin;
+  const extraArgs = (process.env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+  try {
+    const context = await chromium.launchPersistentContext(path.join(getAppDataDir(), 'browser-profile'), {
+      executablePath: executable,
+      headless: process.env.ORVANE_BROWSER_HEADLESS === '1',
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        `--app=${startUrl}`,
+        `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        ...(process.env.ORVANE_DEVTOOLS === 'true' ? ['--auto-open-devtools-for-tabs'] : []),
+        ...displayMediaLaunchArgs(),
+        ...extraArgs,
+      ],
+    });
+    let page: Page | null = null;
+    await registerOrvaneExternalNavigationHandlers(context, () => page);
+    page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: uiOrigin });
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const state: WindowState = { context, page, cdp, windowId };
+    watchWindow(state);
+    current = state;
+    log.info('[window]', 'main window opened', { browser: path.basename(executable) });
+    return state;
+  } catch (error) {
+    log.error('[window]', 'browser could not be started', { error: errorMessage(error) });
+    return null;
+  }
+}
+
+function watchWindow(state: WindowState): void {
+  const gone = () => {
+    if (current !== state) return;
+    current = null;
+    void state.context.close().catch(() => undefined);
+    if (isAppQuitting()) return;
+    log.info('[window]', 'main window closed; the core keeps running');
+    try {
+      options?.onWindowGone?.();
+    } catch (error) {
+      log.warn('[window]', 'window-gone step failed', { error: errorMessage(error) });
+    }
+  };
+  state.page.on('close', gone);
+  state.context.on('close', gone);
+  state.page.on('framenavigated', (frame) => {
+    if (frame === state.page.mainFrame()) recordShellAction('windowNavigated', { url: frame.url() });
+  });
+}
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+async function readWindowState(): Promise<WindowStateName | null> {
+  const state = current;
+  if (!state) return null;
+  try {
+    const { bounds } = (await state.cdp.send('Browser.getWindowBounds', { windowId: state.windowId })) as {
+      bounds: { windowState?: WindowStateName };
+    };
+    return bounds.windowState ?? 'normal';
+  } catch (error) {
+    log.warn('[window]', 'window state unreadable', { error: errorMessage(error) });
+    return null;
+  }
+}
+
+async function setWindowState(windowState: WindowStateName): Promise<void> {
+  const state = current;
+  if (!state) return;
+  try {
+    await state.cdp.send('Browser.setWindowBounds', { windowId: state.windowId, bounds: { windowState } });
+  } catch (error) {
+    log.warn('[window]', 'window state change failed', { windowState, error: errorMessage(error) });
+  }
+}

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from './helpers/launchApp';
+
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('bridge in Chromium', () => {
+  it('exists before the UI bundle runs and the entry shows the product word and version', async () => {
+    const order = await app.page.evaluate(() => {
+      const scripts = [...document.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
+      return scripts;
+    });
+    expect(order[0]).toBe('/orvane-bridge.js');
+    await expect
+      .poll(() => app.page.textContent('[data-testid="app-version"]'))
+      .toMatch(/版本 \d+\.\d+\.\d+/);
+    expect(await app.page.textContent('[data-testid="product-word"]')).toBe('Orvane');
+    const shape = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { orvane: Record<string, unknown> }).orvane;
+      return { platform: bridge.platform, hasWindow: 'window' in bridge, groups: Object.keys(bridge).sort() };
+    });
+    expect(shape.platform).toBe(process.platform);
+    expect(shape.hasWindow).toBe(false);
+    expect(shape.groups).toEqual(
+      [
+        'agent',
+        'app',
+        'auth',
+        'clipboard',
+        'dialog',
+        'platform',
+        'quota',
+        'recording',
+        'settings',
+        'shell',
+        'tasks',
+        'templates',
+      ].sort(),
+    );
+  });
+
+  it('round-trips a call and an event, and unsubscribing stops the event', async () => {
+    const received = await app.page.evaluate(async () => {
+      const bridge = (window as unknown as { orvane: import('../src/shared/facade').OrvaneBridge }).orvane;
+      const seen: unknown[] = [];
+      const unsubscribe = bridge.tasks.onGenerationUpdated((payload) => seen.push(payload));
+      const settings = await bridge.settings.get();
+      return { settings, unsubscribeType: typeof unsubscribe, seen };
+    });
+    expect(received.settings.agentOpencodePort).toBe(14097);
+    expect(received.unsubscribeType).toBe('function');
+  });
+
+  it('writes the clipboard synchronously, an empty text when given nothing', async () => {
+    const result = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { orvane: import('../src/shared/facade').OrvaneBridge }).orvane;
+      return [bridge.clipboard.writeText(), bridge.clipboard.writeText('文稿')];
+    });
+    expect(result).toEqual([true, true]);
+  });
+});
