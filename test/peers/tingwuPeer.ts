@@ -14,7 +14,7 @@ import { delay, header, isRecord, readBody, readJson, sendJson, startHttpPeer } 
  */
 
 export interface TingwuTaskScript {
-  /** States answered by successive status queries; the last one repeats. Default ONGOING, COMPLETED. */
+  /** States answered by successive status queries; the last one repeats. Default COMPLETED. */
   states?: string[];
   /** The result document (default: two speakers in Tingwu's `Transcription.Paragraphs` shape). */
   document?: unknown;
@@ -143,7 +143,7 @@ export async function startTingwuPeer(options: TingwuPeerOptions): Promise<Tingw
     task.queries += 1;
     const scripted = task.script.statusAnswers?.[task.queries - 1];
     if (scripted !== undefined) return scripted;
-    const states = task.script.states ?? ['ONGOING', 'COMPLETED'];
+    const states = task.script.states ?? ['COMPLETED'];
     let status = states[Math.min(task.queries - 1, states.length - 1)] ?? 'COMPLETED';
     if (
       status === 'COMPLETED' &&

@@ -1,6 +1,17 @@
-/** Client of the cloud's offline transcription: create, poll, download, convert. */
+import * as openApi from '@alicloud/openapi-core';
+import * as tingwuSdk from '@alicloud/tingwu20230930';
+import { errorMessage, log } from '../../shared/log';
+import { findTranscriptionUrl, transcriptFromTingwuDocument, transcriptionRoot } from './tingwuTranscript';
+
+/**
+ * Client of Tingwu's offline transcription: create a task for an audio URL, poll it, download the
+ * result document and turn it into the transcript. The vendor's gateway is tried first when
+ * configured; its failures fall back to the direct route through the official SDK. Credentials,
+ * the app key and audio URLs never reach the log.
+ */
 
 export interface TingwuDiagnostics {
+  /** The last task-status answer. */
   taskInfo: unknown;
   transcriptionUrl: string | null;
   transcriptionJson: unknown;
@@ -13,13 +24,491 @@ export interface TranscriptionResult {
 }
 
 export interface TranscribeArgs {
-  objectKey: string;
-  url: string;
+  objectKey?: string;
+  url?: string;
   language?: string;
+  /** The audio's length in milliseconds; sets the poll interval. */
   audioDurationMs?: number;
 }
 
-/** Transcribes the object at `url`; the empty result when nothing could be transcribed. */
-export async function transcribeFromOssObject(_args: TranscribeArgs): Promise<TranscriptionResult> {
-  return { text: '', tingwuTaskId: '', raw: null };
+type JsonObject = Record<string, unknown>;
+type TingwuSdkClient = InstanceType<typeof tingwuSdk.default>;
+type TingwuSdkClass = typeof tingwuSdk.default;
+
+const SDK_API_VERSION = '2023-09-30';
+const MIN_POLL_MS = 5_000;
+const MAX_POLL_MS = 300_000;
+const DEFAULT_POLL_MS = 60_000;
+const DEFAULT_POLL_TIMEOUT_MS = 3 * 60 * 60 * 1000;
+const DEFAULT_GET_INFO_RETRIES = 3;
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60_000;
+const ACCEPTED_LANGUAGES = ['cn', 'en', 'yue', 'ja', 'ko', 'fspk', 'auto', 'multilingual'];
+const LANGUAGE_ALIASES: Record<string, string> = {
+  zh: 'cn',
+  zhcn: 'cn',
+  chinese: 'cn',
+  中文: 'cn',
+  english: 'en',
+  英语: 'en',
+  英文: 'en',
+  粤语: 'yue',
+  日本语: 'ja',
+  日语: 'ja',
+  korean: 'ko',
+  韩语: 'ko',
+  自由说: 'fspk',
+  multilingal: 'multilingual',
+  multilanguage: 'multilingual',
+  多语种: 'multilingual',
+};
+const EMPTY_RESULT: TranscriptionResult = { text: '', tingwuTaskId: '', raw: null };
+
+interface FixedConfig {
+  gatewayBase: string;
+  apiVersion: string;
+  protocol: string;
+}
+
+function readFixedConfig(): FixedConfig {
+  const gateway = (process.env.TINGWU_GATEWAY_BASE ?? '').trim();
+  return {
+    gatewayBase: gateway.endsWith('/') ? gateway.slice(0, -1) : gateway,
+    apiVersion: process.env.TINGWU_API_VERSION?.trim() || SDK_API_VERSION,
+    protocol: process.env.TINGWU_PROTOCOL?.trim() || 'https',
+  };
+}
+
+// the gateway base, API version and protocol are fixed when the client is first loaded
+let fixed: FixedConfig = readFixedConfig();
+let directClient: { endpoint: string; client: TingwuSdkClient } | null = null;
+
+/** Re-reads the settings fixed at load and forgets the direct client, as a fresh start would; for tests. */
+export function reloadTingwuConfigForTests(): void {
+  fixed = readFixedConfig();
+  directClient = null;
+}
+
+/**
+ * Transcribes the audio at `url`. Answers the empty result when nothing could be started; fails
+ * only when the direct route's CreateTask raises, a status answer carries a failure code, or
+ * status queries fail too often in a row.
+ */
+export async function transcribeFromOssObject(args: TranscribeArgs): Promise<TranscriptionResult> {
+  if (!args.url) {
+    log.warn('[tingwu]', 'no url provided for transcription');
+    return { ...EMPTY_RESULT };
+  }
+  const taskId = await createTask(args.url, args.language || 'cn');
+  if (!taskId) {
+    log.error('[tingwu]', 'submitResult invalid, return empty transcription');
+    return { ...EMPTY_RESULT };
+  }
+  return pollTask(taskId, args.audioDurationMs);
+}
+
+/** The poll interval: the fixed setting, else a twentieth of the audio, within 5 s..5 min; 60 s without a length. */
+export function computePollIntervalMs(audioDurationMs?: number): number {
+  const configured = positiveNumber(process.env.TINGWU_POLL_INTERVAL_MS);
+  if (configured !== null) return clamp(configured, MIN_POLL_MS, MAX_POLL_MS);
+  if (typeof audioDurationMs === 'number' && audioDurationMs > 0) {
+    return clamp(Math.max(MIN_POLL_MS, Math.floor(audioDurationMs / 20)), MIN_POLL_MS, MAX_POLL_MS);
+  }
+  return DEFAULT_POLL_MS;
+}
+
+/** The source language the direct route sends: one of Tingwu's codes, `cn` for anything unknown. */
+export function normalizeTingwuSourceLanguage(language: unknown): string {
+  if (typeof language !== 'string' || language.trim() === '') return 'cn';
+  const key = language.toLowerCase().replace(/[\s\-_]/g, '');
+  if (ACCEPTED_LANGUAGES.includes(key)) return key;
+  const alias = LANGUAGE_ALIASES[key];
+  if (alias) return alias;
+  log.warn('[tingwu]', 'invalid SourceLanguage, fallback to cn', { language });
+  return 'cn';
+}
+
+/** A success code: "0", "200", "SUCCESS" or "OK" (any case); blank is no code. */
+export function isSuccessCode(code: string): boolean {
+  const trimmed = code.trim();
+  return trimmed === '0' || trimmed === '200' || ['SUCCESS', 'OK'].includes(trimmed.toUpperCase());
+}
+
+async function pollTask(taskId: string, audioDurationMs: number | undefined): Promise<TranscriptionResult> {
+  const interval = computePollIntervalMs(audioDurationMs);
+  const pollTimeout = positiveNumber(process.env.TINGWU_POLL_TIMEOUT_MS) ?? DEFAULT_POLL_TIMEOUT_MS;
+  const tolerated = getInfoRetries();
+  const startedAt = Date.now();
+  let failures = 0;
+  while (Date.now() - startedAt < pollTimeout) {
+    let answer: unknown;
+    try {
+      answer = await queryTask(taskId);
+      failures = 0;
+    } catch (error) {
+      failures += 1;
+      log.warn('[tingwu]', 'getTaskInfo threw', { taskId, count: failures, message: errorMessage(error) });
+      if (failures >= tolerated) throw error;
+      await sleep(interval);
+      continue;
+    }
+    const code = codeOf(answer);
+    const status = statusOf(answer);
+    if (code !== '' && !isSuccessCode(code)) {
+      log.error('[tingwu]', 'get task info error', { taskId, code, status });
+      throw new Error(`Tingwu get task failed: code=${code}`);
+    }
+    if (code === '' && status === '') log.warn('[tingwu]', 'getTaskInfo unknown response shape', { taskId });
+    else log.info('[tingwu]', 'poll status', { taskId, code, status });
+    if (status === 'COMPLETED') return finishCompleted(taskId, answer, code, status);
+    if (status === 'FAILED' || status === 'INVALID') {
+      log.error('[tingwu]', 'offline task failed', { taskId, answer: answerSummary(answer) });
+      return {
+        text: '',
+        tingwuTaskId: taskId,
+        raw: { taskInfo: answer, transcriptionUrl: null, transcriptionJson: null },
+      };
+    }
+    await sleep(interval);
+  }
+  log.warn('[tingwu]', 'offline task timeout', { taskId, pollTimeoutMs: pollTimeout });
+  return { text: '', tingwuTaskId: taskId, raw: null };
+}
+
+async function finishCompleted(
+  taskId: string,
+  answer: unknown,
+  code: string,
+  status: string,
+): Promise<TranscriptionResult> {
+  const data = dataObjectOf(answer);
+  const result = data && isObject(data.Result) ? data.Result : null;
+  const url = findTranscriptionUrl(answer, data, result);
+  log.info('[tingwu]', 'completed result', { taskId, code, status, hasUrl: url !== '' });
+  const raw: TingwuDiagnostics = { taskInfo: answer, transcriptionUrl: url || null, transcriptionJson: null };
+  if (!url) {
+    log.warn('[tingwu]', 'COMPLETED but transcription url missing', {
+      taskId,
+      resultKeys: Object.keys(result ?? {}),
+    });
+    return { text: '', tingwuTaskId: taskId, raw };
+  }
+  let text = '';
+  try {
+    const document = await downloadJson(url);
+    raw.transcriptionJson = document;
+    text = transcriptFromTingwuDocument(document);
+    if (text === '') {
+      log.warn('[tingwu]', 'transcription flatten empty', {
+        taskId,
+        keys: Object.keys(transcriptionRoot(document)).slice(0, 30),
+      });
+    }
+  } catch (error) {
+    log.error('[tingwu]', 'download or parse transcription json error', {
+      taskId,
+      message: errorMessage(error),
+    });
+  }
+  return { text, tingwuTaskId: taskId, raw };
+}
+
+/** GETs the result document (redirects followed), within the download time-out. */
+async function downloadJson(url: string): Promise<unknown> {
+  const timeout = positiveNumber(process.env.TINGWU_DOWNLOAD_JSON_TIMEOUT_MS) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const response = await fetch(url, {
+    headers: { Accept: 'application/json' },
+    redirect: 'follow',
+    signal: AbortSignal.timeout(timeout),
+  });
+  if (response.status < 200 || response.status > 299)
+    throw new Error(`Failed to download json, status=${response.status}`);
+  const text = await response.text();
+  return text === '' ? {} : (JSON.parse(text) as unknown);
+}
+
+/** Creates the offline task: gateway first, else the direct route; '' when no real task exists. */
+async function createTask(fileUrl: string, language: string): Promise<string> {
+  if (fixed.gatewayBase) {
+    try {
+      const response = await fetch(`${fixed.gatewayBase}/tingwu/offline/transcribe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fileUrl, sourceLanguage: language }),
+      });
+      const body = await readJsonObject(response);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(
+          `[tingwu-gateway] transcribe failed status=${response.status} message=${textOf(body.message) || textOf(body.error)}`,
+        );
+      }
+      const id = textOf(body.taskId) || textOf(body.tingwuTaskId);
+      log.info('[tingwu-gateway]', 'task submitted', { taskId: id, hasTaskId: id !== '' });
+      return id;
+    } catch (error) {
+      log.warn('[tingwu-gateway]', 'submitOfflineTask error', { message: errorMessage(error) });
+    }
+  }
+  return createTaskDirect(fileUrl, language);
+}
+
+async function createTaskDirect(fileUrl: string, language: string): Promise<string> {
+  const appKey = (process.env.TINGWU_APP_KEY || process.env.TINGWU_APP_ID || '').trim();
+  const client = getDirectClient();
+  if (!appKey || !client) {
+    log.warn('[tingwu]', 'appKey or client not available, skip transcription');
+    return '';
+  }
+  const request = new tingwuSdk.CreateTaskRequest({
+    type: 'offline',
+    appKey,
+    input: new tingwuSdk.CreateTaskRequestInput({
+      fileUrl,
+      sourceLanguage: normalizeTingwuSourceLanguage(language),
+      taskKey: `orvane_${Date.now()}`,
+    }),
+    parameters: new tingwuSdk.CreateTaskRequestParameters({
+      transcription: new tingwuSdk.CreateTaskRequestParametersTranscription({
+        diarizationEnabled: true,
+        diarization: new tingwuSdk.CreateTaskRequestParametersTranscriptionDiarization({ speakerCount: 0 }),
+      }),
+      summarizationEnabled: false,
+      autoChaptersEnabled: false,
+      meetingAssistanceEnabled: false,
+      translationEnabled: false,
+      textPolishEnabled: false,
+    }),
+  });
+  let answer: unknown;
+  try {
+    const response = await client.createTask(request);
+    answer = bodyMap(response);
+  } catch (error) {
+    logDnsFailure(error);
+    throw error;
+  }
+  const code = codeOf(answer);
+  const taskId = createdTaskIdOf(answer);
+  if (code !== '' && !isSuccessCode(code) && !taskId) {
+    log.error('[tingwu]', 'submit offline task error', { code });
+    throw new Error(`Tingwu submit task failed: code=${code}`);
+  }
+  if (!taskId) {
+    log.error('[tingwu]', 'submit offline task: missing taskId', {
+      code,
+      keys: isObject(answer) ? Object.keys(answer) : [],
+    });
+    return '';
+  }
+  log.info('[tingwu]', 'task submitted', { taskId });
+  return taskId;
+}
+
+/** One status query: gateway first, else the direct route (whose errors reach the polling loop). */
+async function queryTask(taskId: string): Promise<unknown> {
+  if (fixed.gatewayBase) {
+    try {
+      const response = await fetch(`${fixed.gatewayBase}/tingwu/offline/task/${encodeURIComponent(taskId)}`);
+      const text = await response.text();
+      if (response.status < 200 || response.status > 299) {
+        const body = parseObject(text);
+        throw new Error(
+          `[tingwu-gateway] getTaskInfo failed status=${response.status} message=${textOf(body.message) || textOf(body.error)}`,
+        );
+      }
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return undefined;
+      }
+    } catch (error) {
+      log.warn('[tingwu-gateway]', 'getTaskInfo error', { taskId, message: errorMessage(error) });
+    }
+  }
+  const client = getDirectClient();
+  if (!client || !taskId) return undefined;
+  try {
+    return bodyMap(await client.getTaskInfo(taskId));
+  } catch (error) {
+    logDnsFailure(error);
+    throw error;
+  }
+}
+
+/** The SDK client for the current endpoint, rebuilt when the endpoint changes; null without keys. */
+function getDirectClient(): TingwuSdkClient | null {
+  const accessKeyId = (
+    process.env.ALIBABA_CLOUD_ACCESS_KEY_ID ||
+    process.env.TINGWU_ACCESS_KEY_ID ||
+    ''
+  ).trim();
+  const accessKeySecret = (
+    process.env.ALIBABA_CLOUD_ACCESS_KEY_SECRET ||
+    process.env.TINGWU_ACCESS_KEY_SECRET ||
+    ''
+  ).trim();
+  if (!accessKeyId || !accessKeySecret) {
+    log.warn('[tingwu]', 'ALIBABA_CLOUD_ACCESS_KEY_ID / SECRET not set, skip real transcription');
+    return null;
+  }
+  const { region, endpointRegion, endpoint } = resolveEndpoint();
+  if (directClient && directClient.endpoint === endpoint) return directClient.client;
+  if (endpoint !== publicHostFor(region)) {
+    log.warn('[tingwu]', 'endpoint resolved with fallback', { region, endpointRegion, endpoint });
+  }
+  if (fixed.apiVersion !== SDK_API_VERSION) {
+    log.warn('[tingwu]', 'TINGWU_API_VERSION differs from the SDK version, using the SDK version', {
+      configured: fixed.apiVersion,
+      used: SDK_API_VERSION,
+    });
+  }
+  const config = new openApi.$OpenApiUtil.Config({
+    accessKeyId,
+    accessKeySecret,
+    endpoint,
+    protocol: fixed.protocol,
+    regionId: endpointRegion,
+  });
+  // the client class is the module's default export (a CommonJS module seen from ESM)
+  const moduleExports = tingwuSdk as unknown as { default: TingwuSdkClass | { default: TingwuSdkClass } };
+  const ClientClass = (
+    typeof moduleExports.default === 'function' ? moduleExports.default : moduleExports.default.default
+  ) as TingwuSdkClass;
+  const client = new ClientClass(config);
+  directClient = { endpoint, client };
+  return client;
+}
+
+function resolveEndpoint(): { region: string; endpointRegion: string; endpoint: string } {
+  const region = process.env.TINGWU_REGION?.trim() || 'cn-hangzhou';
+  const endpointRegion =
+    process.env.TINGWU_ENDPOINT_REGION?.trim() || (region === 'cn-hangzhou' ? 'cn-beijing' : region);
+  const endpoint = process.env.TINGWU_ENDPOINT?.trim() || publicHostFor(endpointRegion);
+  return { region, endpointRegion, endpoint };
+}
+
+/** Tingwu's public OpenAPI host of a region. */
+export function publicHostFor(region: string): string {
+  return `tingwu.${region}.aliyuncs.com`;
+}
+
+function logDnsFailure(error: unknown): void {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = errorMessage(error);
+  if (code !== 'ENOTFOUND' && !/ENOTFOUND|getaddrinfo/i.test(message)) return;
+  const { region, endpointRegion, endpoint } = resolveEndpoint();
+  const host = /getaddrinfo \w+ (\S+)/.exec(message)?.[1] ?? endpoint;
+  log.error('[tingwu]', 'DNS resolve failed', {
+    host,
+    endpoint,
+    region,
+    endpointRegion,
+    endpointSet: Boolean(process.env.TINGWU_ENDPOINT?.trim()),
+  });
+}
+
+/** The SDK answer's body with the wire's field names (`Code`, `Data.TaskStatus`, ...). */
+function bodyMap(response: unknown): unknown {
+  const body = isObject(response) && 'body' in response ? response.body : response;
+  const toMap = isObject(body) ? (body as { toMap?: () => unknown }).toMap : undefined;
+  return typeof toMap === 'function' ? toMap.call(body) : body;
+}
+
+function codeOf(answer: unknown): string {
+  if (!isObject(answer)) return '';
+  const code = answer.Code ?? answer.code;
+  return code === undefined || code === null ? '' : String(code).trim();
+}
+
+function dataObjectOf(answer: unknown): JsonObject | null {
+  if (!isObject(answer)) return null;
+  if (isObject(answer.Data)) return answer.Data;
+  return isObject(answer.data) ? answer.data : null;
+}
+
+function statusOf(answer: unknown): string {
+  if (!isObject(answer)) return '';
+  const fields = ['TaskStatus', 'taskStatus', 'Status', 'status'];
+  const data = dataObjectOf(answer);
+  for (const source of [data, answer]) {
+    if (!source) continue;
+    for (const field of fields) {
+      const value = source[field];
+      if (value !== undefined && value !== null) return String(value).trim().toUpperCase();
+    }
+  }
+  return '';
+}
+
+function createdTaskIdOf(answer: unknown): string {
+  if (!isObject(answer)) return '';
+  const candidates: [unknown, string[]][] = [
+    [answer.Data, ['TaskId', 'taskId', 'TaskID', 'taskID', 'id']],
+    [answer, ['TaskId', 'taskId', 'taskID']],
+    [answer.data, ['TaskId', 'taskId']],
+  ];
+  for (const [source, fields] of candidates) {
+    if (!isObject(source)) continue;
+    for (const field of fields) {
+      const value = source[field];
+      if (value !== undefined && value !== null && String(value).trim() !== '') return String(value).trim();
+    }
+  }
+  return '';
+}
+
+/** A status answer for the log: its code, status and key names only (it may hold URLs). */
+function answerSummary(answer: unknown): JsonObject {
+  return {
+    code: codeOf(answer),
+    status: statusOf(answer),
+    keys: isObject(answer) ? Object.keys(answer) : [],
+  };
+}
+
+function getInfoRetries(): number {
+  // a value that is not a whole number of at least 1 keeps the default
+  const value = Number(process.env.TINGWU_GET_INFO_RETRIES);
+  return Number.isInteger(value) && value >= 1 ? value : DEFAULT_GET_INFO_RETRIES;
+}
+
+async function readJsonObject(response: Response): Promise<JsonObject> {
+  return parseObject(await response.text());
+}
+
+function parseObject(text: string): JsonObject {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function positiveNumber(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const value = Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+let pollSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Replaces the wait between status queries (tests record the intervals); `null` restores it. */
+export function setPollSleepForTests(sleep: ((ms: number) => Promise<void>) | null): void {
+  pollSleep = sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+function sleep(ms: number): Promise<void> {
+  return pollSleep(ms);
 }
