@@ -101,7 +101,7 @@ describe('direct route through the official SDK', () => {
     );
     const task = tingwu.tasks.get(result.tingwuTaskId);
     expect(task?.via).toBe('direct');
-    const body = task?.createBody as Record<string, any>;
+    const body = task?.createBody as Record<string, unknown>;
     expect(body.AppKey).toBe(APP_KEY);
     expect(body.Input).toEqual({
       FileUrl: AUDIO_URL,
