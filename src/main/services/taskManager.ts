@@ -68,7 +68,7 @@ export function toTaskRecord(row: TaskRow): TaskRecord {
 
 /** The in-memory store of no-DB mode, newest first (a snapshot; empty while a database is open). */
 export function getInMemoryTasks(): readonly TaskRecord[] {
-  return inMemoryTasks.slice();
+  return inMemoryTasks.map((task) => ({ ...task }));
 }
 
 /** Empties the in-memory store; for tests that run several no-DB cases in one process. */
@@ -135,7 +135,7 @@ export function createTaskRecord(args: CreateTaskRecordArgs): TaskRecord {
   const db = getDb();
   if (!db) {
     log.warn(TAG, 'no database; task kept in memory for this run', { taskId: record.id });
-    inMemoryTasks.unshift(record);
+    inMemoryTasks.unshift({ ...record });
     return record;
   }
   log.info(TAG, 'insert task', { taskId: record.id, sceneKey: record.scene_key, status: record.status });
@@ -155,7 +155,10 @@ export function createTaskRecord(args: CreateTaskRecordArgs): TaskRecord {
 export function getTaskById(id: string): TaskRecord | null {
   if (typeof id !== 'string' || id === '') return null;
   const db = getDb();
-  if (!db) return inMemoryTasks.find((task) => task.id === id) ?? null;
+  if (!db) {
+    const entry = inMemoryTasks.find((task) => task.id === id);
+    return entry ? { ...entry } : null;
+  }
   try {
     const row = db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`).get(id) as TaskRow | undefined;
     return row ? toTaskRecord(row) : null;
