@@ -178,6 +178,25 @@ describe('streamed recordings', () => {
     expect(spoolFiles()).toEqual([]);
   });
 
+  it('a window that streamed its blocks and still sends the whole recording at the stop gets one copy', async () => {
+    const blocks = splitIntoBlocks(audio, 4);
+    const { id: sessionId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    for (const block of blocks.slice(0, 3))
+      await core.client.recording.appendChunk(sessionId, 'audio/webm', block);
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: sessionId,
+      audioBuffer: audio,
+    });
+    expect(fs.readFileSync(path.join(findTaskFolder(home, id)!.folder, 'audio.webm')).equals(audio)).toBe(
+      true,
+    );
+    expect(spoolFiles()).toEqual([]);
+  });
+
   it('a window that goes away mid-recording leaves a task with the blocks sent so far, decodable', async () => {
     const blocks = splitIntoBlocks(audio, 6);
     const page = await connectFacadeClient({ port: core.port, secret: core.secret });

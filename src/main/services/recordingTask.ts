@@ -129,6 +129,12 @@ function writeAudio(
   spool: SpoolHandle | undefined,
   audioBuffer: Uint8Array | undefined,
 ): void {
+  if (spool && spool.bytes > 0 && audioBuffer && isWholeRecording(spool, audioBuffer)) {
+    // a window that streamed its blocks and still sent the whole recording: keep one copy
+    writeFileAtomicSync(audioPath, audioBuffer);
+    removeSpoolFiles(spool);
+    return;
+  }
   if (spool && spool.bytes > 0) {
     moveSpoolDataTo(spool, audioPath, audioBuffer);
     removeSpoolFiles(spool);
@@ -137,6 +143,14 @@ function writeAudio(
   if (audioBuffer) writeFileAtomicSync(audioPath, audioBuffer);
   else if (!fs.existsSync(audioPath)) fs.writeFileSync(audioPath, '');
   if (spool) removeSpoolFiles(spool);
+}
+
+// The stop's bytes are the whole recording (not the tail after the spooled blocks) when they begin
+// with everything spooled: a tail never repeats the stream's header.
+function isWholeRecording(spool: SpoolHandle, audioBuffer: Uint8Array): boolean {
+  if (audioBuffer.length < spool.bytes) return false;
+  const spooled = fs.readFileSync(spool.dataPath);
+  return Buffer.from(audioBuffer.buffer, audioBuffer.byteOffset, spooled.length).equals(spooled);
 }
 
 function startPipeline(taskId: string, input: RecordingTaskInput): void {
