@@ -8,7 +8,8 @@ import type { Screen } from '../store/types';
 import { useUiStore } from '../store/uiStore';
 import { TitleBar } from '../titlebar/TitleBar';
 import { GlobalToast } from '../ui/GlobalToast';
-import { AssetScreenView, AssistantPanelView, ModalHostView } from './optionalViews';
+import { AssetScreen } from '../assets/AssetScreen';
+import { AssistantPanelView, ModalHostView } from './optionalViews';
 import { SearchHighlightClearer } from './SearchHighlightClearer';
 import { useCoreEvents } from './useCoreEvents';
 
@@ -79,7 +80,7 @@ function WorkspaceLayout({ screen }: { screen: Screen }) {
         <div className={`workspace-view${screen === 'tasks' ? ' is-edge' : ''}`}>
           {screen === 'scenes' && <Scenes />}
           {keepRecording && <RecordingScreen hidden={screen !== 'recording'} />}
-          {screen === 'tasks' && <AssetScreenView />}
+          {screen === 'tasks' && <AssetScreen />}
         </div>
         {agentEnabled && copilotOpen && AssistantPanelView && (
           <aside className="workspace-assistant" style={{ width: copilotWidthPx }}>

@@ -154,7 +154,7 @@ export function LoginScreen({ client }: { client: SupabaseClient }) {
   const waitSeconds = Math.ceil(waitLeftMs / 1000);
   return (
     <main className="auth-stage login-stage">
-      <section className="auth-card login-card">
+      <section className={`auth-card login-card${step === 'code' ? ' has-back' : ''}`}>
         {step === 'code' && (
           <button type="button" className="login-back" onClick={handleBack} disabled={busy}>
             ← 返回修改邮箱

@@ -6,7 +6,7 @@ import { ToolbarIconButton } from '../ui/ToolbarIconButton';
 import { SearchBox } from './SearchBox';
 import { WindowControls } from './WindowControls';
 
-const TAGLINE = 'Voices in, manuscripts out — Orvane keeps every word.';
+const TAGLINE = 'Speak freely. Orvane writes it down.';
 
 function barStyle(platform: string) {
   return { paddingLeft: platform === 'darwin' ? 78 : 12, paddingRight: 12 };
