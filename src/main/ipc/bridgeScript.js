@@ -100,7 +100,7 @@ var createOrvaneBridge = function (config, options) {
         reject(new Error('façade connection closed'));
         return;
       }
-      if (isOpen) send(request);
+      if (isOpen && socket && socket.readyState === 1) send(request);
       else queue.push(request);
     });
   }
@@ -159,7 +159,7 @@ var createOrvaneBridge = function (config, options) {
       return;
     }
     pending.delete(message.id);
-    if (message.ok) request.resolve(message.value === null ? undefined : message.value);
+    if (message.ok) request.resolve(message.value);
     else request.reject(new Error(message.message));
   }
 
@@ -270,6 +270,8 @@ var createOrvaneBridge = function (config, options) {
         });
       },
       drop: function () {
+        // calls from now on wait for the reconnected socket
+        isOpen = false;
         if (socket) socket.close();
       },
       close: function () {

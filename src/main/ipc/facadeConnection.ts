@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { errorMessage, log } from '../../shared/log';
 import { attachConnection, detachConnection } from './events';
 import { dispatchFacadeRequest } from './registry';
-import { MAX_TEXT_MESSAGE_BYTES, parseRequestText, type ParsedRequest } from './wireMessages';
+import { parseRequestText, type ParsedRequest } from './wireMessages';
 
 /**
  * One window's façade connection: reads requests, waits for the binary frame a request
@@ -41,12 +41,7 @@ export function serveFacadeConnection(socket: WebSocket): string {
       run(request);
       return;
     }
-    const buffer = toBuffer(data);
-    if (buffer.length > MAX_TEXT_MESSAGE_BYTES) {
-      answer(0, { ok: false, message: 'message too large' });
-      return;
-    }
-    const parsed = parseRequestText(buffer.toString('utf8'));
+    const parsed = parseRequestText(toBuffer(data).toString('utf8'));
     if (!parsed.ok) {
       log.warn('[ipc]', 'request refused', { connectionId, reason: parsed.message });
       answer(parsed.id, { ok: false, message: parsed.message });
