@@ -7,7 +7,7 @@ const LAYER_MESSAGE =
   'The core and the UI are separate processes that meet only through the façade: share code through src/shared.';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', 'resources', 'src/main/ipc/bridgeScript.js'] },
+  { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources', 'src/main/ipc/bridgeScript.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
