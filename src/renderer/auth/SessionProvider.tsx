@@ -2,6 +2,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
+import { useUiStore } from '../store/uiStore';
 import { getAuthClientKey } from './authClient';
 
 export interface SessionValue {
@@ -81,6 +82,8 @@ export function SessionProvider({
 
   const signOut = useCallback(async () => {
     if (!client) return;
+    // an explicit sign-out skips the sign-in screen's introductory overlay once
+    useUiStore.getState().setSkipLoginFormOverlayOnce(true);
     const { error } = await client.auth.signOut();
     if (error) log.warn('[auth]', 'sign-out failed', { error: error.message });
   }, [client]);

@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskRecord } from '../src/shared/facade';
+import type { Peers } from '../test/peers/startPeers';
+import { launchApp, type LaunchedApp } from './helpers/launchApp';
+import {
+  ensureSignInBuild,
+  fakeMediaArgs,
+  makeSpeechWav,
+  signIn,
+  startPeersForUi,
+} from './helpers/uiSession';
+
+let peers: Peers;
+let app: LaunchedApp;
+let workDir: string;
+const EMAIL = 'speaker@example.com';
+
+beforeAll(async () => {
+  ensureSignInBuild();
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-e2e-'));
+  const wav = makeSpeechWav(workDir);
+  peers = await startPeersForUi();
+  app = await launchApp({ env: peers.env, chromiumArgs: fakeMediaArgs(wav) });
+  await signIn(app.page, EMAIL, (email) => peers.auth.lastCode(email));
+});
+afterAll(async () => {
+  await app?.close();
+  await peers?.stop();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+function audioFileOf(task: TaskRecord): string {
+  const name = fs.readdirSync(task.folder_path).find((file) => /^audio\.[a-z0-9]+$/.test(file));
+  if (!name) throw new Error(`no audio in ${task.folder_path}`);
+  return path.join(task.folder_path, name);
+}
+
+/** The codec and the seconds of audio ffprobe reads (MediaRecorder WebM has no duration header: use the last packet). */
+function probeAudio(file: string): { codec: string; seconds: number } {
+  const codec = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'a:0',
+    '-show_entries',
+    'stream=codec_name',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .toString()
+    .trim();
+  const times = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'a:0',
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .toString()
+    .split('\n')
+    .map(Number)
+    .filter(Number.isFinite);
+  return { codec, seconds: Math.max(0, ...times) };
+}
+
+async function openScene(sceneKey: string): Promise<void> {
+  const { page } = app;
+  await page.click('.section-button:has-text("录制")');
+  await page.click('[role="tab"]:has-text("工作")');
+  await page.click(`article[data-scene-key="${sceneKey}"] .scene-card-title`);
+  await page.waitForSelector('.record-button:has-text("开始录制")');
+}
+
+const listTasks = () => app.core.client.tasks.list();
+
+describe('recording screen', () => {
+  it('records 3 s from the microphone, streams it to the core and lands on the new task', async () => {
+    const { page } = app;
+    await openScene('biz_align');
+    expect(await page.textContent('.recording-scene')).toBe('业务需求对齐与确认');
+    expect(await page.textContent('.recording-sources')).toContain('Linux 当前仅支持麦克风录制');
+    await expect
+      .poll(() => page.textContent('.recording-quota'), { timeout: 10_000 })
+      .toContain('本月 ASR 转写用量：0 / 300 分钟');
+
+    await page.click('.record-button');
+    await page.waitForSelector('.record-button:has-text("结束录制")');
+    expect(await page.locator('.recording-back').isDisabled()).toBe(true);
+    await page.waitForTimeout(3200);
+    await page.click('.record-button');
+
+    await page.waitForSelector('.asset-row[aria-current="true"]', { timeout: 20_000 });
+    const selectedId = await page.getAttribute('.asset-row[aria-current="true"]', 'data-task-id');
+    const task = (await listTasks()).find((row) => row.id === selectedId);
+    expect(task?.scene_key).toBe('biz_align');
+    const audio = probeAudio(audioFileOf(task!));
+    expect(audio.codec).toBe('opus');
+    expect(audio.seconds).toBeGreaterThan(2.4);
+    expect(audio.seconds).toBeLessThan(4.5);
+  });
+
+  it('a page closed mid-recording still becomes a task with its audio', async () => {
+    const before = new Set((await listTasks()).map((row) => row.id));
+    const page = await app.openPage();
+    await page.waitForSelector('[role="tablist"][aria-label="场景分类"]');
+    await page.click('[role="tab"]:has-text("工作")');
+    await page.click('article[data-scene-key="meeting_daily"] .scene-card-title');
+    await page.click('.record-button:has-text("开始录制")');
+    await page.waitForSelector('.record-button:has-text("结束录制")');
+    await page.waitForTimeout(2600);
+    await page.close({ runBeforeUnload: false });
+
+    let recovered: TaskRecord | undefined;
+    await expect
+      .poll(
+        async () => {
+          recovered = (await listTasks()).find((row) => !before.has(row.id));
+          return recovered?.scene_key;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('meeting_daily');
+    const audio = probeAudio(audioFileOf(recovered!));
+    expect(audio.codec).toBe('opus');
+    expect(audio.seconds).toBeGreaterThan(0.9);
+  });
+
+  it('a recording past the month’s minutes shows the quota toast', async () => {
+    const { page } = app;
+    peers.quota.setPlan(EMAIL, { plan_type: 'basic', quota_minutes: 0, quota_regen: 0 });
+    await openScene('tech_review');
+    await page.click('.record-button');
+    await page.waitForSelector('.record-button:has-text("结束录制")');
+    await page.waitForTimeout(1500);
+    await page.click('.record-button');
+    await page.waitForSelector('.global-toast', { timeout: 30_000 });
+    expect(await page.textContent('.global-toast')).toBe('本月转写额度已用完，音频已保存在本地。');
+  });
+});
