@@ -39,6 +39,8 @@ export class AuthStore {
   private readonly accessTokens = new Map<string, { userId: string; expiresAt: number }>();
   private readonly refreshTokens = new Map<string, { userId: string; used: boolean }>();
   accessTokenTtlSec: number;
+  /** Called with every issued code (the development command prints it: no e-mail is sent). */
+  onCode: ((email: string, code: string) => void) | null = null;
 
   constructor(
     readonly anonKey: string = DEV_AUTH_ANON_KEY,
@@ -53,6 +55,7 @@ export class AuthStore {
     this.userFor(normalised);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(normalised, code);
+    this.onCode?.(normalised, code);
     return code;
   }
 
