@@ -11,7 +11,6 @@ import { connectFacadeClient, type FacadeClient } from './facadeClient';
  */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 const READY_PATTERN = /headless core ready \{"launchUrl":"([^"]+)","port":(\d+)\}/;
 
@@ -54,7 +53,8 @@ export function appDataDirOf(home: string): string {
 
 /** Spawns the core process (headless unless `args` say otherwise) without waiting for it. */
 export function spawnCore(home: string, env: Record<string, string> = {}, args: string[] = ['--headless']) {
-  return spawn(TSX, [ENTRY, ...args], {
+  // one process (no tsx wrapper), so signals and kills reach the core itself
+  return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
     cwd: ROOT,
     env: { ...process.env, HOME: home, ORVANE_UI_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
