@@ -138,4 +138,9 @@ export function runMigrations(database: Database): void {
       'CREATE INDEX IF NOT EXISTS idx_tasks_scene_created_id ON tasks(scene_key, created_at, id)',
     );
   });
+  // The unfiltered and orphan listings order by (created_at, id) across all scenes; the scene index
+  // cannot serve that order, and without this one every first page sorts the whole table.
+  runGuarded('idx_tasks_created_id', () => {
+    database.exec('CREATE INDEX IF NOT EXISTS idx_tasks_created_id ON tasks(created_at, id)');
+  });
 }
