@@ -62,11 +62,11 @@ export function NotConfiguredScreen() {
         <section className="auth-card is-wide">
           <h1 className="auth-card-title">Orvane</h1>
           <p className="auth-card-text">
-            未配置 Supabase：请从示例文件 <code>.env.example</code> 复制出开发环境配置文件{' '}
-            <code>.env.development.local</code>， 在其中填写 <code>VITE_ORVANE_AUTH_URL</code>
-            （登录服务地址）与 <code>VITE_ORVANE_AUTH_ANON_KEY</code>
-            （客户端匿名密钥，见 Supabase 项目的 API 设置），然后重启开发服务器。详见项目文档{' '}
-            <code>docs/auth.md</code>。
+            未配置 Supabase：请将 <code>src/renderer/.env.example</code> 复制为{' '}
+            <code>src/renderer/.env.development.local</code>，填写 <code>VITE_ORVANE_AUTH_URL</code>
+            （登录服务地址）与 <code>VITE_ORVANE_AUTH_ANON_KEY</code>（匿名客户端密钥，见 Supabase 项目的 API
+            设置），然后重启开发服务器。打包构建时这两项以同名环境变量传入。详见 README 的「Sign-in
+            settings」一节。
           </p>
           <AppVersion className="auth-card-version" />
         </section>
