@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHeadlessCore, type HeadlessCore } from './helpers/startCore';
+import { DEV_AUTH_ANON_KEY, startPeers, type Peers } from './peers/startPeers';
+
+// The auth, quota and scene-drafting operations over a real façade connection to a headless core
+// whose environment points at the stand-ins.
+
+let peers: Peers;
+let core: HeadlessCore;
+
+beforeAll(async () => {
+  peers = await startPeers({ authPort: 0 });
+  core = await startHeadlessCore({ env: { ...peers.env, LLM_API_KEY: 'sk-core-secret' } });
+});
+afterAll(async () => {
+  await core?.stop();
+  await peers?.stop();
+});
+
+describe('cloud operations through the façade', () => {
+  it('keeps the session tokens, reports the quota summary and refreshes the session', async () => {
+    const session = peers.auth.store.issueSession('facade@test.cn');
+    await expect(
+      core.client.auth.setAccessToken(session.access_token, session.refresh_token, DEV_AUTH_ANON_KEY),
+    ).resolves.toEqual({ ok: true });
+    await expect(core.client.quota.getSummary()).resolves.toEqual({
+      ok: true,
+      data: { plan_type: 'free', used_minutes: 0, quota_minutes: 300, used_regen: 0, quota_regen: 5 },
+    });
+
+    const refreshed = await core.client.auth.refreshSessionIfNeeded();
+    expect(refreshed.ok).toBe(true);
+    const accessToken = refreshed.ok ? refreshed.accessToken : '';
+    expect(accessToken).not.toBe(session.access_token);
+    expect(peers.auth.store.userForAccessToken(accessToken)?.email).toBe('facade@test.cn');
+
+    // sign-out hands over empty tokens: the summary then has no token
+    await core.client.auth.setAccessToken('', '', DEV_AUTH_ANON_KEY);
+    await expect(core.client.quota.getSummary()).resolves.toEqual({
+      ok: false,
+      error: 'no_token',
+      data: null,
+    });
+    await expect(core.client.auth.refreshSessionIfNeeded()).resolves.toEqual({
+      ok: false,
+      reason: 'missing_refresh_context',
+    });
+
+    const logs = core.logs();
+    for (const secret of [session.access_token, session.refresh_token, accessToken, DEV_AUTH_ANON_KEY]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+
+  it('drafts a scene from an intent and cancels a running draft by its request id', async () => {
+    const drafted = await core.client.templates.generateSceneFromIntent({
+      userIntent: '每周项目例会',
+      requestId: 'a',
+    });
+    expect(drafted).toMatchObject({ ok: true, name: '项目周会纪要', nameTruncated: false });
+    expect(peers.llm.requests.at(-1)?.authorization).toBe('Bearer sk-core-secret');
+
+    peers.llm.script({ delayMs: 3000, content: '{}' });
+    const pending = core.client.templates.generateSceneFromIntent({ userIntent: '访谈', requestId: 'b' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(core.client.templates.abortSceneIntentGen('b')).resolves.toEqual({ ok: true });
+    await expect(pending).resolves.toEqual({ ok: false, error: '已取消', cancelled: true });
+    expect(core.logs()).not.toContain('sk-core-secret');
+  });
+});
