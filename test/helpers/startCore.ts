@@ -13,13 +13,15 @@ import { connectFacadeClient, type FacadeClient } from './facadeClient';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 const READY_PATTERN = /headless core ready \{"launchUrl":"([^"]+)","port":(\d+)\}/;
+// a core that drives a window prints its port once the window is open
+const WINDOWED_READY_PATTERN = /\[main\] core ready \{"port":(\d+)/;
 
 export interface HeadlessCore {
   /** `http://127.0.0.1:<port>` */
   url: string;
   origin: string;
   port: number;
-  /** The unused launch URL the core printed (its one-time code is still valid). */
+  /** The unused launch URL a headless core printed (its one-time code is still valid). */
   launchUrl: string;
   /** A client connected with the secret. */
   client: FacadeClient;
@@ -61,7 +63,10 @@ export function spawnCore(home: string, env: Record<string, string> = {}, args: 
   });
 }
 
-/** Starts a headless core and resolves once it printed its launch URL. */
+/**
+ * Starts a headless core and resolves once it printed its launch URL (with `args: []` a core
+ * that drives its window; its `launchUrl` is then empty: use `newLaunchUrl`).
+ */
 export async function startHeadlessCore(options: StartCoreOptions = {}): Promise<HeadlessCore> {
   const ownsHome = options.home === undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-core-'));
@@ -76,9 +81,13 @@ export async function startHeadlessCore(options: StartCoreOptions = {}): Promise
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const match = READY_PATTERN.exec(output);
+      const windowed = WINDOWED_READY_PATTERN.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve({ launchUrl: match[1] as string, port: Number(match[2]) });
+      } else if (windowed) {
+        clearTimeout(timer);
+        resolve({ launchUrl: '', port: Number(windowed[1]) });
       }
     };
     child.stdout?.on('data', onData);

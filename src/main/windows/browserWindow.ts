@@ -136,7 +136,8 @@ async function launchWindow(): Promise<WindowState | null> {
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
-        `--app=${startUrl}`,
+        // the UI is loaded once the guard is in place, so even its first page is guarded
+        '--app=about:blank',
         `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
         '--no-first-run',
         '--no-default-browser-check',
@@ -146,9 +147,10 @@ async function launchWindow(): Promise<WindowState | null> {
       ],
     });
     let page: Page | null = null;
-    await registerOrvaneExternalNavigationHandlers(context, () => page);
+    await registerOrvaneExternalNavigationHandlers(context, () => page, [uiOrigin]);
     page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
     await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: uiOrigin });
+    await page.goto(startUrl, { waitUntil: 'commit' });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const state: WindowState = { context, page, cdp, windowId };

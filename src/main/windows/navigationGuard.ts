@@ -31,49 +31,68 @@ const PAGE_GUARD = `(() => {
   window.open = (url) => { if (url !== undefined && url !== null && String(url) !== '') report(new URL(String(url), location.href).href); return null; };
 })();`;
 
-/** True when a navigation from `currentUrl` to `nextUrl` stays in the page (the guard's rule). */
-export function isInternalNavigation(currentUrl: string, nextUrl: string): boolean {
+/**
+ * True when a navigation from `currentUrl` to `nextUrl` stays in the page (the guard's rule);
+ * `uiOrigins` (the UI's own origin) are always internal, so the window can load the UI at all.
+ */
+export function isInternalNavigation(
+  currentUrl: string,
+  nextUrl: string,
+  uiOrigins: readonly string[] = [],
+): boolean {
   if (!isExternallyOpenable(nextUrl)) return true;
+  const nextOrigin = hostOrigin(nextUrl);
+  if (nextOrigin !== null && uiOrigins.includes(nextOrigin)) return true;
   const current = hostOrigin(currentUrl);
-  const next = hostOrigin(nextUrl);
-  return current !== null && next !== null && current === next;
+  return current !== null && nextOrigin !== null && current === nextOrigin;
 }
 
 /** Installs the guard on the window's context; `getMainPage` names the window's page. */
 export async function registerOrvaneExternalNavigationHandlers(
   context: BrowserContext,
   getMainPage: () => Page | null,
+  uiOrigins: readonly string[],
 ): Promise<void> {
   await context.exposeBinding(OPEN_BINDING, (_source, url: unknown) => {
     void handOut(typeof url === 'string' ? url : '');
   });
   await context.addInitScript(PAGE_GUARD);
-  await context.route('**/*', (route) => guardRequest(route, getMainPage));
+  await context.route('**/*', (route) => guardRequest(route, getMainPage, uiOrigins));
   context.on('page', (page) => {
     // a new window that slipped past the page guard (its web request was refused above)
     if (page !== getMainPage()) void page.close().catch(() => undefined);
   });
 }
 
-async function guardRequest(route: Route, getMainPage: () => Page | null): Promise<void> {
+async function guardRequest(
+  route: Route,
+  getMainPage: () => Page | null,
+  uiOrigins: readonly string[],
+): Promise<void> {
+  const request = route.request();
   try {
-    const request = route.request();
     if (!request.isNavigationRequest()) return await route.fallback();
-    const frame = request.frame();
-    if (frame.parentFrame() !== null) return await route.fallback();
     const mainPage = getMainPage();
-    if (mainPage !== null && frame.page() === mainPage) {
-      if (isInternalNavigation(mainPage.url(), request.url())) return await route.fallback();
-      await route.abort('aborted');
-      await handOut(request.url());
-      return;
-    }
     if (mainPage === null) return await route.fallback();
+    // a frame whose page is not known yet belongs to a window that is being opened
+    const frame = safely(() => request.frame());
+    if (frame && safely(() => frame.parentFrame()) !== null) return await route.fallback();
+    const isMainPage = frame !== null && safely(() => frame.page()) === mainPage;
+    if (isMainPage && isInternalNavigation(mainPage.url(), request.url(), uiOrigins))
+      return await route.fallback();
     await route.abort('aborted');
     await handOut(request.url());
   } catch (error) {
     log.warn('[window]', 'navigation guard failed on a request', { error: errorMessage(error) });
     await route.fallback().catch(() => undefined);
+  }
+}
+
+function safely<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
   }
 }
 

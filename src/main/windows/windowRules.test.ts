@@ -15,6 +15,15 @@ describe('navigation guard rule', () => {
   ])('%s', (_name, current, next, expected) => {
     expect(isInternalNavigation(current, next)).toBe(expected);
   });
+
+  it('always lets the window load the UI origin, from a blank page too', () => {
+    expect(
+      isInternalNavigation('about:blank', 'http://127.0.0.1:14096/launch?code=x', ['http://127.0.0.1:14096']),
+    ).toBe(true);
+    expect(isInternalNavigation('about:blank', 'http://127.0.0.1:9/', ['http://127.0.0.1:14096'])).toBe(
+      false,
+    );
+  });
 });
 
 describe('browser discovery', () => {
