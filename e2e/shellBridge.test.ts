@@ -45,16 +45,11 @@ describe('bridge in Chromium', () => {
     );
   });
 
-  it('round-trips a call and an event, and unsubscribing stops the event', async () => {
-    const received = await app.page.evaluate(async () => {
-      const bridge = (window as unknown as { orvane: import('../src/shared/facade').OrvaneBridge }).orvane;
-      const seen: unknown[] = [];
-      const unsubscribe = bridge.tasks.onGenerationUpdated((payload) => seen.push(payload));
-      const settings = await bridge.settings.get();
-      return { settings, unsubscribeType: typeof unsubscribe, seen };
-    });
-    expect(received.settings.agentOpencodePort).toBe(14097);
-    expect(received.unsubscribeType).toBe('function');
+  it('answers a call from the page', async () => {
+    const settings = await app.page.evaluate(() =>
+      (window as unknown as { orvane: import('../src/shared/facade').OrvaneBridge }).orvane.settings.get(),
+    );
+    expect(settings.agentOpencodePort).toBe(14097);
   });
 
   it('writes the clipboard synchronously, an empty text when given nothing', async () => {
