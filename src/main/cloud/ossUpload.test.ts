@@ -247,6 +247,21 @@ describe('direct mode with ali-oss', () => {
     expect(await download.text()).toBe('hello v4');
     expect(oss.requests.at(-1)?.signature).toBe('v4-url');
 
+    const forged = new OSS({
+      region: 'oss-cn-hangzhou',
+      accessKeyId: KEY_ID,
+      accessKeySecret: 'forged-secret',
+      bucket: 'orvane-test',
+      endpoint: oss.endpoint,
+      cname: true,
+      authorizationV4: true,
+    });
+    await expect(forged.put('v4/forged.txt', Buffer.from('x'))).rejects.toMatchObject({
+      code: 'SignatureDoesNotMatch',
+    });
+    const forgedUrl = await forged.signatureUrlV4('GET', 600, { headers: {} }, 'v4/a b+c.txt');
+    expect((await fetch(forgedUrl)).status).toBe(403);
+
     const bigPath = path.join(dir, 'big.bin');
     fs.writeFileSync(bigPath, Buffer.alloc(250 * 1024, 7));
     await client.multipartUpload('multi/big.bin', bigPath, { partSize: 100 * 1024 });
