@@ -6,7 +6,9 @@ import { registerFacadeHandlers } from '../registry';
  * registers them over these when it exists (until then they answer their neutral values).
  */
 export function registerAppHandlers(): void {
+  // the manifest does not change while the core runs
+  const version = getAppVersion();
   registerFacadeHandlers('app', {
-    getVersion: () => getAppVersion(),
+    getVersion: () => version,
   });
 }
