@@ -142,6 +142,42 @@ describe('with every outside service standing in', () => {
     },
   );
 
+  it('an upload refused by the gateway ends error / error with its message; output.md is not touched', async () => {
+    peers.oss.scriptPresign({ status: 401, body: { error: 'bad presign token' } });
+    const id = await recordTask(core.client, 5, token);
+    const end = await waitForRunEnd(events, id);
+    expect(end).toEqual({ id, status: 'error', progress: 0, stage: 'error' });
+    const folder = folderOf(core, id);
+    expect(metaOf(core, id)).toMatchObject({
+      status: 'error',
+      stage: 'error',
+      progress: 0.25,
+      lastError: expect.stringMatching(/^\[oss-gateway\] presign failed status=401 body=/),
+    });
+    expect(exists(folder, 'output.md')).toBe(false);
+    expect(exists(folder, 'transcript.txt')).toBe(false);
+    expect(await statusOf(core, id)).toBe('error');
+  });
+
+  it('a transcription without text keeps its diagnostics, the document cut at 2,000,000 characters', async () => {
+    // nothing in it passes for transcript text: one value far too long to be a sentence
+    const document = { TaskId: 'f'.repeat(32), Transcription: { Blob: '转'.repeat(3_000_000) } };
+    peers.tingwu.scriptTask({ states: ['COMPLETED'], document });
+    const id = await recordTask(core.client, 5, token);
+    const end = await waitForRunEnd(events, id);
+    expect(end.status).toBe('error');
+    const folder = folderOf(core, id);
+    expect(read(folder, 'asr_transcription_raw.json')).toBe(
+      `${JSON.stringify(document, null, 2).slice(0, 2_000_000)}\n\n// truncated`,
+    );
+    expect(JSON.parse(read(folder, 'asr_task_info.json'))).toMatchObject({
+      Data: { TaskStatus: 'COMPLETED' },
+    });
+    expect(read(folder, 'asr_transcription_url.txt')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/results\//);
+    expect(read(folder, 'output.md')).toBe('# ASR 转写失败\n\n> （ASR 未返回内容或出错）\n');
+    expect(metaOf(core, id)).toMatchObject({ lastError: 'asr_failed', tingwuTaskId: expect.any(String) });
+  });
+
   it('a language-model failure after a good transcript leaves the fallback document', async () => {
     peers.tingwu.scriptTask({ states: ['COMPLETED'] });
     peers.llm.script({ status: 503, body: { error: { message: 'overloaded' } } });
