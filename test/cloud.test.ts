@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectEvents, recordTask, waitForRunEnd } from './helpers/pipelineRoads';
 import { startHeadlessCore, type HeadlessCore } from './helpers/startCore';
-import { DEV_AUTH_ANON_KEY, startPeers, type Peers } from './peers/startPeers';
+import {
+  DEV_AUTH_ANON_KEY,
+  DEV_OSS_KEY_SECRET,
+  DEV_TINGWU_APP_KEY,
+  DEV_TINGWU_KEY_SECRET,
+  startPeers,
+  type Peers,
+} from './peers/startPeers';
 
 // The auth, quota and scene-drafting operations over a real façade connection to a headless core
 // whose environment points at the stand-ins.
@@ -66,5 +74,45 @@ describe('cloud operations through the façade', () => {
     await expect(core.client.templates.abortSceneIntentGen('b')).resolves.toEqual({ ok: true });
     await expect(pending).resolves.toEqual({ ok: false, error: '已取消', cancelled: true });
     expect(core.logs()).not.toContain('sk-core-secret');
+  });
+});
+
+describe('the direct cloud route from a recording to a manuscript', () => {
+  let direct: Peers;
+  let directCore: HeadlessCore;
+
+  beforeAll(async () => {
+    direct = await startPeers({ authPort: 0, cloudRoute: 'direct', metering: false });
+    directCore = await startHeadlessCore({ env: direct.env });
+  }, 60_000);
+  afterAll(async () => {
+    await directCore?.stop();
+    await direct?.stop();
+  });
+
+  it('uploads with ali-oss and transcribes through the Tingwu SDK, logging no credential or signed URL', async () => {
+    const events = collectEvents(directCore.client);
+    const id = await recordTask(directCore.client, 20);
+    const end = await waitForRunEnd(events, id);
+    expect(end.status).toBe('done');
+
+    const put = direct.oss.requests.find((request) => request.method === 'PUT');
+    expect(put).toMatchObject({ signature: 'v1', status: 200 });
+    const task = [...direct.tingwu.tasks.values()].at(-1);
+    expect(task).toMatchObject({ via: 'direct', audioFetchStatus: 200, sourceLanguage: 'cn' });
+    expect(
+      direct.tingwu.requests.filter((request) => request.via === 'direct').every((r) => r.signatureOk),
+    ).toBe(true);
+
+    const logs = directCore.logs();
+    for (const secret of [
+      DEV_OSS_KEY_SECRET,
+      DEV_TINGWU_KEY_SECRET,
+      DEV_TINGWU_APP_KEY,
+      'Signature=',
+      task?.fileUrl ?? 'no-url',
+    ]) {
+      expect(logs).not.toContain(secret);
+    }
   });
 });
