@@ -12,6 +12,6 @@ export function registerAuthAndQuotaHandlers(): void {
     refreshSessionIfNeeded: () => refreshSessionIfNeeded(),
   });
   registerFacadeHandlers('quota', {
-    getSummary: (args) => getQuotaSummary(args?.accessToken) as never,
+    getSummary: (args) => getQuotaSummary(args?.accessToken),
   });
 }

@@ -14,7 +14,7 @@ export function registerTemplateHandlers(): void {
     save: (args) => saveUserScene(args),
     read: (args) => readUserScene(args?.sceneKey),
     delete: (args) => deleteUserScene(args?.sceneKey),
-    generateSceneFromIntent: (args) => generateSceneFromIntent(args) as never,
+    generateSceneFromIntent: (args) => generateSceneFromIntent(args),
     abortSceneIntentGen: (args) => abortSceneIntentGen(args ?? {}),
   });
 }
