@@ -116,10 +116,55 @@ describe('the driven window', () => {
     expect(await core.client.app.getVersion()).toMatch(/\d/);
   });
 
+  it('hides silently when nothing runs, and with the background notice while a recording runs', async () => {
+    const notices = () => actions().filter((action) => action.kind === 'notification');
+    await core.client.window.hide();
+    expect(notices()).toEqual([]);
+    await core.client.recording.start();
+    await core.client.window.hide();
+    expect(notices()).toEqual([
+      expect.objectContaining({ title: 'Orvane', body: 'Orvane 已转入后台，正在持续录制/生成文稿。' }),
+    ]);
+  });
+
   it('a second launch brings the window back', async () => {
     const second = spawnCore(core.home, {}, []);
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     expect(code).toBe(0);
-    await expect.poll(() => core.logs()).toContain('window shown');
+    await expect.poll(() => core.logs()).toContain('window shown {"reopened":false}');
+  });
+
+  it('the core outlives a closed browser, and a second launch opens a new window', async () => {
+    const browserPid = findBrowserPid(core.home);
+    expect(browserPid).not.toBeNull();
+    process.kill(browserPid as number, 'SIGTERM');
+    await expect
+      .poll(() => core.logs(), { timeout: 15_000 })
+      .toContain('main window closed; the core keeps running');
+    expect(await core.client.app.getVersion()).toMatch(/\d/);
+    const second = spawnCore(core.home, {}, []);
+    expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);
+    await expect.poll(() => core.logs(), { timeout: 30_000 }).toContain('window shown {"reopened":true}');
+    expect(await core.client.window.isMaximized()).toBe(false);
   });
 });
+
+// the browser the core started: the process whose command line names this home's profile
+function findBrowserPid(home: string): number | null {
+  const profile = path.join(home, 'Library', 'Application Support', 'Orvane', 'browser-profile');
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (
+        commandLine.some((part) => part === `--user-data-dir=${profile}`) &&
+        !commandLine.some((part) => part.startsWith('--type='))
+      ) {
+        return Number(entry);
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return null;
+}

@@ -141,6 +141,31 @@ describe('lifecycle', () => {
     },
   );
 
+  it('without a browser it opens the launch URL with the system handler and leaves out the window group', async () => {
+    const ownRecord = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-nobrowser-'));
+    const windowless = await startHeadlessCore({
+      args: [],
+      env: {
+        ORVANE_BROWSER: '/nonexistent/chrome',
+        ORVANE_DISABLE_TRAY: '1',
+        ORVANE_SHELL_RECORD_DIR: ownRecord,
+      },
+    });
+    expect(windowless.logs()).toContain('no Chromium-family browser found');
+    const opened = fs
+      .readFileSync(path.join(ownRecord, 'actions.jsonl'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { kind: string; url: string });
+    const launchUrl = opened.find((action) => action.kind === 'openExternal')?.url ?? '';
+    expect(launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${windowless.port}/launch\\?code=`));
+    expect((await fetch(launchUrl, { redirect: 'manual' })).status).toBe(302);
+    const bridge = await (await fetch(`${windowless.url}/orvane-bridge.js`)).text();
+    expect(bridge).toContain('"hasWindow":false');
+    await windowless.stop();
+    fs.rmSync(ownRecord, { recursive: true, force: true });
+  });
+
   it('a stale lock left by a crashed core is taken over', async () => {
     const crashed = await startHeadlessCore({ skipClient: true });
     crashed.kill('SIGKILL');

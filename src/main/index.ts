@@ -16,7 +16,7 @@ import {
 } from './shell/instanceLock';
 import { installRecordedFolderOpener } from './shell/shellRecorder';
 import { createTray, destroyTray } from './shell/tray';
-import { closeMainWindowBrowser, openMainWindow } from './windows/browserWindow';
+import { closeMainWindowBrowser, createMainWindow } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
 
 // The env file must be loaded before any module reads the environment.
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     return;
   }
   addQuitStep('close the window', closeMainWindowBrowser);
-  isWindowShown = await openMainWindow({
+  isWindowShown = await createMainWindow({
     createLaunchUrl,
     ...(devServer ? { devServerUrl: devServer } : {}),
     onWindowGone: showBackgroundNoticeIfBusy,

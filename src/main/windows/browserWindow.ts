@@ -53,7 +53,7 @@ export function displayMediaLaunchArgs(platform: NodeJS.Platform = process.platf
  * Opens the main window; true when the core now drives one. Without a browser (or when it cannot
  * start) the launch URL goes to the system's handler and the answer is false.
  */
-export async function openMainWindow(next: OpenWindowOptions): Promise<boolean> {
+export async function createMainWindow(next: OpenWindowOptions): Promise<boolean> {
   options = next;
   const executable = findBrowserExecutable();
   if (!executable) {
