@@ -87,6 +87,16 @@ describe('chatCompletion against the stand-in', () => {
     expect(lines.join('\n')).not.toContain('sk-test-secret');
   });
 
+  it('fixes the model at the first call, after start-up loaded the env file, not at import', async () => {
+    reloadLlmConfigForTests();
+    process.env.LLM_MODEL = 'from-env-file';
+    first.script({ content: 'a' }, { content: 'b' });
+    await chatCompletion(oneMessage);
+    process.env.LLM_MODEL = 'changed-later';
+    await chatCompletion(oneMessage);
+    expect(first.requests.map((r) => r.body?.model)).toEqual(['from-env-file', 'from-env-file']);
+  });
+
   it('sends no Authorization header without a key and defaults the model', async () => {
     first.script({ content: 'x' });
     await chatCompletion(oneMessage);

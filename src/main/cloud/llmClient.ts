@@ -68,17 +68,23 @@ function readLlmConfig(): LlmConfig {
   };
 }
 
-// Model, key and time-outs are fixed when the client is first loaded (after the runtime env file).
-let config: LlmConfig = readLlmConfig();
+// Model, key and time-outs are fixed at the client's first use, which comes after start-up has
+// loaded the runtime env file (reading them at import would run before it: imports are hoisted).
+let loadedConfig: LlmConfig | null = null;
 
-/** Re-reads model, key and time-outs from the environment, as a fresh start would; for tests. */
+function llmConfig(): LlmConfig {
+  loadedConfig ??= readLlmConfig();
+  return loadedConfig;
+}
+
+/** Forgets the fixed model, key and time-outs so the next call reads them again, as a fresh start would; for tests. */
 export function reloadLlmConfigForTests(): void {
-  config = readLlmConfig();
+  loadedConfig = null;
 }
 
 /** The cap of a scene-drafting request, from `LLM_SCENE_INTENT_TIMEOUT_MS` (default 240000). */
 export function getSceneIntentTimeoutCapMs(): number {
-  return config.sceneIntentTimeoutMs ?? DEFAULT_SCENE_INTENT_TIMEOUT_MS;
+  return llmConfig().sceneIntentTimeoutMs ?? DEFAULT_SCENE_INTENT_TIMEOUT_MS;
 }
 
 let builtinBases: readonly string[] = BUILTIN_LLM_BASES;
@@ -135,6 +141,7 @@ export class LlmTimeoutError extends Error {
 
 /** The length-scaled time-out of one attempt: base + 15 ms per input character, at most the cap. */
 export function computeEffectiveTimeoutMs(promptChars: number, transcriptChars: number): number {
+  const config = llmConfig();
   const base = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const cap = config.timeoutMaxMs === null ? DEFAULT_TIMEOUT_MAX_MS : Math.max(base, config.timeoutMaxMs);
   const chars = (Number(promptChars) || 0) + (Number(transcriptChars) || 0);
@@ -178,6 +185,7 @@ export async function chatCompletion(options: ChatCompletionOptions): Promise<st
   const label = options.logLabel ?? 'chat';
   const { timeoutMs, signal } = options;
   const bases = getLlmBaseList();
+  const config = llmConfig();
   const body = JSON.stringify({
     model: config.model,
     messages: options.messages,
@@ -241,7 +249,7 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   const onCallerAbort = () => controller.abort();
   signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    log.info('[llm]', 'request', { url, model: config.model, label, attempt });
+    log.info('[llm]', 'request', { url, model: llmConfig().model, label, attempt });
     const response = await fetch(url, {
       method: 'POST',
       headers: input.headers,

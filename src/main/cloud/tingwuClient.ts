@@ -78,13 +78,19 @@ function readFixedConfig(): FixedConfig {
   };
 }
 
-// the gateway base, API version and protocol are fixed when the client is first loaded
-let fixed: FixedConfig = readFixedConfig();
+// The gateway base, API version and protocol are fixed at the client's first use, which comes
+// after start-up has loaded the runtime env file (imports are hoisted above it).
+let fixedConfig: FixedConfig | null = null;
 let directClient: { endpoint: string; client: TingwuSdkClient } | null = null;
 
-/** Re-reads the settings fixed at load and forgets the direct client, as a fresh start would; for tests. */
+function fixedSettings(): FixedConfig {
+  fixedConfig ??= readFixedConfig();
+  return fixedConfig;
+}
+
+/** Forgets the fixed settings and the direct client, as a fresh start would; for tests. */
 export function reloadTingwuConfigForTests(): void {
-  fixed = readFixedConfig();
+  fixedConfig = null;
   directClient = null;
 }
 
@@ -228,9 +234,9 @@ async function downloadJson(url: string): Promise<unknown> {
 
 /** Creates the offline task: gateway first, else the direct route; '' when no real task exists. */
 async function createTask(fileUrl: string, language: string): Promise<string> {
-  if (fixed.gatewayBase) {
+  if (fixedSettings().gatewayBase) {
     try {
-      const response = await fetch(`${fixed.gatewayBase}/tingwu/offline/transcribe`, {
+      const response = await fetch(`${fixedSettings().gatewayBase}/tingwu/offline/transcribe`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ fileUrl, sourceLanguage: language }),
@@ -305,9 +311,11 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
 
 /** One status query: gateway first, else the direct route (whose errors reach the polling loop). */
 async function queryTask(taskId: string): Promise<unknown> {
-  if (fixed.gatewayBase) {
+  if (fixedSettings().gatewayBase) {
     try {
-      const response = await fetch(`${fixed.gatewayBase}/tingwu/offline/task/${encodeURIComponent(taskId)}`);
+      const response = await fetch(
+        `${fixedSettings().gatewayBase}/tingwu/offline/task/${encodeURIComponent(taskId)}`,
+      );
       const text = await response.text();
       if (response.status < 200 || response.status > 299) {
         const body = parseObject(text);
@@ -355,9 +363,9 @@ function getDirectClient(): TingwuSdkClient | null {
   if (endpoint !== publicHostFor(region)) {
     log.warn('[tingwu]', 'endpoint resolved with fallback', { region, endpointRegion, endpoint });
   }
-  if (fixed.apiVersion !== SDK_API_VERSION) {
+  if (fixedSettings().apiVersion !== SDK_API_VERSION) {
     log.warn('[tingwu]', 'TINGWU_API_VERSION differs from the SDK version, using the SDK version', {
-      configured: fixed.apiVersion,
+      configured: fixedSettings().apiVersion,
       used: SDK_API_VERSION,
     });
   }
@@ -365,7 +373,7 @@ function getDirectClient(): TingwuSdkClient | null {
     accessKeyId,
     accessKeySecret,
     endpoint,
-    protocol: fixed.protocol,
+    protocol: fixedSettings().protocol,
     regionId: endpointRegion,
   });
   // the client class is the module's default export (a CommonJS module seen from ESM)
