@@ -248,6 +248,32 @@ describe('with every outside service standing in', () => {
   });
 });
 
+describe('with storage and transcription keys instead of the gateways, and metering off', () => {
+  let peers: Peers;
+  let core: HeadlessCore;
+
+  beforeAll(async () => {
+    peers = await startPeers({ authPort: 0, cloudRoute: 'direct', metering: false });
+    core = await startHeadlessCore({ env: peers.env });
+  }, 60_000);
+  afterAll(async () => {
+    await core?.stop();
+    await peers?.stop();
+  });
+
+  it('uploads, transcribes and writes the manuscript without any quota request', async () => {
+    const events = collectEvents(core.client);
+    peers.tingwu.scriptTask({ states: ['COMPLETED'] });
+    const id = await recordTask(core.client, 5);
+    const end = await waitForRunEnd(events, id, 1, 30_000);
+    expect(end.status).toBe('done');
+    expect(peers.quota.requests).toEqual([]);
+    expect([...peers.oss.objects.keys()].some((key) => key.includes(id.replace(/-/g, '')))).toBe(true);
+    expect([...peers.tingwu.tasks.values()].at(-1)?.via).toBe('direct');
+    expect(read(folderOf(core, id), 'transcript.txt')).toMatch(/^\*\*发言人1\*\*：/);
+  }, 40_000);
+});
+
 describe('with nothing configured', () => {
   let core: HeadlessCore;
   let events: GenerationUpdate[];
