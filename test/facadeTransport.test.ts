@@ -22,10 +22,10 @@ function updateState(n: number): UpdateState {
 beforeAll(async () => {
   const previous = setLogSink((_level, line) => logLines.push(line));
   restoreSink = () => setLogSink(previous);
-  facade = await startInProcessFacade({
-    'index.html': '<!doctype html><title>entry</title>',
-    'assets/app.js': 'export const x = 1;',
-  });
+  facade = await startInProcessFacade(
+    { 'index.html': '<!doctype html><title>entry</title>', 'assets/app.js': 'export const x = 1;' },
+    { maxBinaryFrameBytes: 2 * 1024 * 1024 },
+  );
   registerFacadeHandlers('app', {
     getVersion: () => '9.9.9',
     checkUpdate: () => {
@@ -183,6 +183,17 @@ describe('bad messages on an admitted socket', () => {
     socket.send(JSON.stringify({ id: 100, group: 'app', method: 'getVersion', args: {} }));
     expect(await next()).toEqual({ id: 100, ok: true, value: '9.9.9' });
     socket.close();
+  });
+});
+
+describe('oversized binary frames', () => {
+  it('are answered with an error and never reach the handler; the connection stays up', async () => {
+    const tooBig = new Uint8Array(3 * 1024 * 1024);
+    await expect(client.recording.appendChunk('session', 'audio/webm', tooBig)).rejects.toThrow(
+      'binary frame too large',
+    );
+    expect(await client.app.getVersion()).toBe('9.9.9');
+    expect(receivedBytes.every((entry) => entry.length <= 2 * 1024 * 1024)).toBe(true);
   });
 });
 

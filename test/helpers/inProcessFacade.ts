@@ -25,6 +25,7 @@ export interface InProcessFacade {
 /** Starts the server on a free port; `files` are written into the renderer directory. */
 export async function startInProcessFacade(
   files: Record<string, string> = { 'index.html': '<!doctype html><title>Orvane</title>' },
+  options: { maxBinaryFrameBytes?: number } = {},
 ): Promise<InProcessFacade> {
   const home = useTempHome('orvane-facade-');
   const rendererDir = path.join(home.home, 'renderer');
@@ -38,6 +39,7 @@ export async function startInProcessFacade(
   const state = { showRequests: 0 };
   const server = await startFacadeServer({
     port: 0,
+    ...options,
     hasWindow: () => false,
     onShowWindowRequest: () => {
       state.showRequests += 1;

@@ -9,7 +9,7 @@ import { parseRequestText, type ParsedRequest } from './wireMessages';
  * One window's façade connection: reads requests, waits for the binary frame a request
  * announces, dispatches, and answers. A bad message gets an error answer; the socket stays up.
  */
-export function serveFacadeConnection(socket: WebSocket): string {
+export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFrameBytes: number }): string {
   const connectionId = crypto.randomUUID();
   const awaitingBytes: ParsedRequest[] = [];
 
@@ -37,7 +37,13 @@ export function serveFacadeConnection(socket: WebSocket): string {
         log.warn('[ipc]', 'binary frame without a request; dropped', { connectionId });
         return;
       }
-      request.args[request.binaryField as string] = toBuffer(data);
+      const bytes = toBuffer(data);
+      if (bytes.length > limits.maxBinaryFrameBytes) {
+        log.warn('[ipc]', 'binary frame too large', { connectionId, bytes: bytes.length });
+        answer(request.id, { ok: false, message: 'binary frame too large' });
+        return;
+      }
+      request.args[request.binaryField as string] = bytes;
       run(request);
       return;
     }

@@ -16,7 +16,7 @@ import {
 import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './bridgeServing';
 import { serveFacadeConnection } from './facadeConnection';
 import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
-import { MAX_BINARY_FRAME_BYTES } from './wireMessages';
+import { MAX_BINARY_FRAME_BYTES, MAX_TEXT_MESSAGE_BYTES } from './wireMessages';
 
 /**
  * The core's loopback server: the renderer build, the bridge script, the launch-code exchange,
@@ -34,6 +34,8 @@ export interface FacadeServerOptions {
   hasWindow: () => boolean;
   /** A second launch (or a local tool with the secret) asks for the window. */
   onShowWindowRequest: () => void;
+  /** Largest binary frame accepted (a larger one is answered with an error). */
+  maxBinaryFrameBytes?: number;
 }
 
 export interface FacadeServer {
@@ -55,7 +57,10 @@ export function resolveUiPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /** Starts the server on `127.0.0.1`; rejects when the port cannot be bound. */
 export async function startFacadeServer(options: FacadeServerOptions): Promise<FacadeServer> {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_FRAME_BYTES });
+  const maxBinaryFrameBytes = options.maxBinaryFrameBytes ?? MAX_BINARY_FRAME_BYTES;
+  // beyond this the socket itself refuses the frame (closes with 1009) before buffering it all
+  const maxPayload = Math.max(maxBinaryFrameBytes, 2 * MAX_TEXT_MESSAGE_BYTES);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload });
   const server = http.createServer((request, response) => {
     try {
       handleHttpRequest(request, response, options);
@@ -73,7 +78,9 @@ export async function startFacadeServer(options: FacadeServerOptions): Promise<F
       refuseUpgrade(socket, refusal);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => serveFacadeConnection(webSocket));
+    sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      serveFacadeConnection(webSocket, { maxBinaryFrameBytes }),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
