@@ -24,7 +24,11 @@ beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-e2e-'));
   const wav = makeSpeechWav(workDir);
   peers = await startPeersForUi();
-  app = await launchApp({ env: peers.env, chromiumArgs: fakeMediaArgs(wav) });
+  // a lost window's recording becomes a task after a short grace period instead of the default 20 s
+  app = await launchApp({
+    env: { ...peers.env, ORVANE_RECORDING_GRACE_MS: '1500' },
+    chromiumArgs: fakeMediaArgs(wav),
+  });
   await signIn(app.page, EMAIL, (email) => peers.auth.lastCode(email));
 });
 afterAll(async () => {
@@ -144,5 +148,46 @@ describe('recording screen', () => {
     await page.click('.record-button');
     await page.waitForSelector('.global-toast', { timeout: 30_000 });
     expect(await page.textContent('.global-toast')).toBe('本月转写额度已用完，音频已保存在本地。');
+  });
+
+  it('with system audio offered, dual capture goes through the mixing graph with voice processing off', async () => {
+    // the core reports Linux here; the page is told it runs on Windows, where system audio is offered
+    await app.context.route('**/orvane-bridge.js', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/"platform":"[a-z0-9]+"/, '"platform":"win32"');
+      await route.fulfill({ response, body });
+    });
+    await app.context.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const original = media.getDisplayMedia.bind(media);
+      media.getDisplayMedia = (constraints) => {
+        (window as unknown as { displayMediaRequests: unknown[] }).displayMediaRequests = [constraints];
+        return original(constraints);
+      };
+    });
+    const before = new Set((await listTasks()).map((row) => row.id));
+    const page = await app.openPage();
+    await page.waitForSelector('[role="tablist"][aria-label="场景分类"]');
+    await page.click('[role="tab"]:has-text("生活")');
+    await page.click('article[data-scene-key="daily_review"] .scene-card-title');
+    await page.check('label:has-text("系统内放") input');
+    await page.click('.record-button:has-text("开始录制")');
+    await page.waitForSelector('.record-button:has-text("结束录制")', { timeout: 15_000 });
+    expect(await page.locator('.level-display-label').allTextContents()).toEqual(['人声', '内录']);
+    const requests = await page.evaluate(
+      () => (window as unknown as { displayMediaRequests: unknown[] }).displayMediaRequests,
+    );
+    expect(requests).toEqual([
+      { video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } },
+    ]);
+    await page.waitForTimeout(2500);
+    await page.click('.record-button');
+    await page.waitForSelector('.asset-row[aria-current="true"]', { timeout: 20_000 });
+    const task = (await listTasks()).find((row) => !before.has(row.id));
+    expect(task?.scene_key).toBe('daily_review');
+    const audio = probeAudio(audioFileOf(task!));
+    expect(audio.codec).toBe('opus');
+    expect(audio.seconds).toBeGreaterThan(1.5);
+    await page.close();
   });
 });
