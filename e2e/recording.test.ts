@@ -6,34 +6,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../src/shared/facade';
 import type { Peers } from '../test/peers/startPeers';
 import { launchApp, type LaunchedApp } from './helpers/launchApp';
-import {
-  ensureSignInBuild,
-  fakeMediaArgs,
-  makeSpeechWav,
-  signIn,
-  startPeersForUi,
-} from './helpers/uiSession';
+import { fakeMediaArgs, makeSpeechWav, signIn, startUiStandIns, type UiStandIns } from './helpers/uiSession';
 
+let standIns: UiStandIns;
 let peers: Peers;
 let app: LaunchedApp;
 let workDir: string;
 const EMAIL = 'speaker@example.com';
 
 beforeAll(async () => {
-  ensureSignInBuild();
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-e2e-'));
   const wav = makeSpeechWav(workDir);
-  peers = await startPeersForUi();
+  standIns = await startUiStandIns();
+  peers = standIns.peers;
   // a lost window's recording becomes a task after a short grace period instead of the default 20 s
   app = await launchApp({
-    env: { ...peers.env, ORVANE_RECORDING_GRACE_MS: '1500' },
+    env: { ...peers.env, ORVANE_RECORDING_GRACE_MS: '1500', ORVANE_RENDERER_DIR: standIns.rendererDir },
     chromiumArgs: fakeMediaArgs(wav),
   });
   await signIn(app.page, EMAIL, (email) => peers.auth.lastCode(email));
 });
 afterAll(async () => {
   await app?.close();
-  await peers?.stop();
+  await standIns?.stop();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 

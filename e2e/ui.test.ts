@@ -3,21 +3,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Peers } from '../test/peers/startPeers';
 import { launchApp, type LaunchedApp } from './helpers/launchApp';
-import { ensureSignInBuild, signIn, startPeersForUi } from './helpers/uiSession';
+import { signIn, startUiStandIns, type UiStandIns } from './helpers/uiSession';
 
+let standIns: UiStandIns;
 let peers: Peers;
 let app: LaunchedApp;
 const EMAIL = 'reader@example.com';
 
 beforeAll(async () => {
-  ensureSignInBuild();
-  peers = await startPeersForUi();
+  standIns = await startUiStandIns();
+  peers = standIns.peers;
   // no cloud settings: a seeded recording stays local and its transcript is the one the test writes
-  app = await launchApp();
+  app = await launchApp({ env: { ORVANE_RENDERER_DIR: standIns.rendererDir } });
 });
 afterAll(async () => {
   await app?.close();
-  await peers?.stop();
+  await standIns?.stop();
 });
 
 const cardCount = (tab: string) => async () => {

@@ -3,37 +3,65 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { DEV_AUTH_ANON_KEY, DEV_AUTH_PORT, startPeers, type Peers } from '../../test/peers/startPeers';
+import { startPeers, type Peers, type PeersOptions } from '../../test/peers/startPeers';
 
 /**
- * Browser-test helpers for the signed-in UI: a UI build that knows the auth stand-in, a speech
- * WAV for Chromium's fake microphone, and the e-mail code sign-in.
+ * Browser-test helpers for the signed-in UI: the stand-ins with a UI build that knows their auth
+ * address, a speech WAV for Chromium's fake microphone, and the e-mail code sign-in.
  */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BUILD_DIR = path.join(ROOT, 'dist', 'renderer');
 
-function buildKnowsAuthStandIn(): boolean {
-  const assets = path.join(BUILD_DIR, 'assets');
-  if (!fs.existsSync(assets)) return false;
-  return fs
-    .readdirSync(assets)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => fs.readFileSync(path.join(assets, name), 'utf8').includes(DEV_AUTH_ANON_KEY));
+export interface UiStandIns {
+  peers: Peers;
+  /** A UI build that signs in against this run's auth stand-in (pass it as `ORVANE_RENDERER_DIR`). */
+  rendererDir: string;
+  stop(): Promise<void>;
 }
 
-/** Makes sure `dist/renderer` was built with the auth stand-in's URL and key (builds it once if not). */
-export function ensureSignInBuild(): void {
-  if (buildKnowsAuthStandIn()) return;
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_ORVANE_AUTH_URL: `http://127.0.0.1:${DEV_AUTH_PORT}`,
-      VITE_ORVANE_AUTH_ANON_KEY: DEV_AUTH_ANON_KEY,
+/**
+ * Starts the stand-ins (the auth stand-in on any free port) and builds the UI with that address
+ * baked in, into a directory of its own, so parallel runs never share a port or a build.
+ */
+export async function startUiStandIns(options: PeersOptions = {}): Promise<UiStandIns> {
+  const peers = await startPeers({ ...options, authPort: 0 });
+  const rendererDir = path.join(ROOT, '.tmp', `renderer-ui-${process.pid}-${Date.now()}`);
+  try {
+    buildRenderer(rendererDir, peers.uiEnv);
+  } catch (error) {
+    await peers.stop();
+    throw error;
+  }
+  return {
+    peers,
+    rendererDir,
+    stop: async () => {
+      await peers.stop();
+      fs.rmSync(rendererDir, { recursive: true, force: true });
     },
-  });
+  };
+}
+
+// Vite refuses a second build of the same project while one runs (another test file or helper
+// may be building): wait for it rather than fail.
+function buildRenderer(outDir: string, uiEnv: Record<string, string>): void {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      execFileSync(
+        path.join(ROOT, 'node_modules', '.bin', 'vite'),
+        ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+        { cwd: ROOT, stdio: 'pipe', env: { ...process.env, ...uiEnv } },
+      );
+      return;
+    } catch (error) {
+      const output =
+        String((error as { stderr?: Buffer }).stderr ?? '') +
+        String((error as { stdout?: Buffer }).stdout ?? '');
+      if (!output.includes('Found another Vite build process') || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    }
+  }
 }
 
 /** Writes a few seconds of Mandarin speech (espeak-ng) as a WAV for `--use-file-for-fake-audio-capture`. */
@@ -75,21 +103,4 @@ export async function signIn(
   await page.fill('#login-code', code);
   await page.click('button:has-text("验证并进入")');
   await page.waitForSelector('[role="tablist"][aria-label="场景分类"]');
-}
-
-/**
- * Starts the stand-ins on the auth port the UI build expects. Other test files may hold that port
- * for a while, so a busy port is retried for up to a minute rather than failing the file.
- */
-export async function startPeersForUi(options: Parameters<typeof startPeers>[0] = {}): Promise<Peers> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      return await startPeers({ ...options, authPort: DEV_AUTH_PORT });
-    } catch (error) {
-      const busy = (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
-      if (!busy || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  }
 }
