@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
 import { errorMessage, log } from '../../shared/log';
+import { getUploadIdleTimeoutMs, serviceRequestSignal } from './httpTimeouts';
 
 /**
  * Puts a task's audio into Alibaba Cloud OSS and answers a URL the transcription service can
@@ -135,6 +136,7 @@ async function uploadThroughGateway(
     method: 'POST',
     headers,
     body: JSON.stringify({ objectKey, contentType }),
+    signal: serviceRequestSignal(),
   });
   const text = await response.text();
   let body: unknown = null;
@@ -198,6 +200,9 @@ function streamFilePut(
       },
     );
     request.on('error', reject);
+    request.setTimeout(getUploadIdleTimeoutMs(), () =>
+      request.destroy(new Error(`[oss-gateway] PUT stalled for ${getUploadIdleTimeoutMs()} ms`)),
+    );
     pipeline(fs.createReadStream(filePath), request).catch(reject);
   });
 }

@@ -1,5 +1,6 @@
 import { errorMessage, log } from '../../shared/log';
 import { getAccessToken, getAnonKey, getRefreshToken, updateSessionTokens } from './sessionTokens';
+import { serviceRequestSignal } from './httpTimeouts';
 
 /**
  * Client of the vendor's quota service: transcription minutes, regenerations, the month's summary,
@@ -111,7 +112,11 @@ export async function getQuotaSummary(accessToken?: unknown): Promise<QuotaSumma
   const token = chooseToken(typeof accessToken === 'string' ? accessToken.trim() : accessToken);
   if (!token) return { ok: false, error: 'no_token', data: null };
   try {
-    const response = await fetch(`${base}/quota/summary`, { method: 'GET', headers: quotaHeaders(token) });
+    const response = await fetch(`${base}/quota/summary`, {
+      method: 'GET',
+      headers: quotaHeaders(token),
+      signal: serviceRequestSignal(),
+    });
     const body = await readJsonObject(response);
     if (!isSuccessStatus(response.status)) {
       return { ok: false, error: textField(body.error) || 'summary_failed', data: null };
@@ -188,6 +193,7 @@ async function postRefresh(
       'Content-Type': 'application/json;charset=UTF-8',
     },
     body: JSON.stringify({ refresh_token: refreshToken }),
+    signal: serviceRequestSignal(),
   });
   return { status: response.status, body: await readJsonObject(response) };
 }
@@ -197,6 +203,7 @@ async function postQuota(base: string, path: string, token: string, body: unknow
     method: 'POST',
     headers: quotaHeaders(token),
     body: JSON.stringify(body),
+    signal: serviceRequestSignal(),
   });
   return { status: response.status, body: await readJsonObject(response) };
 }

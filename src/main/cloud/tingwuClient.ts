@@ -2,6 +2,7 @@ import * as openApi from '@alicloud/openapi-core';
 import * as tingwuSdk from '@alicloud/tingwu20230930';
 import { errorMessage, log } from '../../shared/log';
 import { findTranscriptionUrl, transcriptFromTingwuDocument, transcriptionRoot } from './tingwuTranscript';
+import { serviceRequestSignal } from './httpTimeouts';
 
 /**
  * Client of Tingwu's offline transcription: create a task for an audio URL, poll it, download the
@@ -240,6 +241,7 @@ async function createTask(fileUrl: string, language: string): Promise<string> {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ fileUrl, sourceLanguage: language }),
+        signal: serviceRequestSignal(),
       });
       const body = await readJsonObject(response);
       if (response.status < 200 || response.status > 299) {
@@ -315,6 +317,7 @@ async function queryTask(taskId: string): Promise<unknown> {
     try {
       const response = await fetch(
         `${fixedSettings().gatewayBase}/tingwu/offline/task/${encodeURIComponent(taskId)}`,
+        { signal: serviceRequestSignal() },
       );
       const text = await response.text();
       if (response.status < 200 || response.status > 299) {
