@@ -18,7 +18,6 @@ import { registerOrvaneExternalNavigationHandlers } from './navigationGuard';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
-export const WINDOW_BACKGROUND = '#F8F7F4';
 
 export interface OpenWindowOptions {
   /** A fresh launch URL (one-time code) for each (re)opened window. */
