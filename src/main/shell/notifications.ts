@@ -12,8 +12,12 @@ import { recordShellAction } from './shellRecorder';
 
 export type NotificationSender = (notice: { title: string; message: string; icon?: string }) => void;
 
+/** The application identity Windows groups notifications and the task bar by. */
+export const WINDOWS_APP_ID = 'com.orvane.desktop';
+
 const defaultSender: NotificationSender = (notice) => {
-  notifier.notify({ ...notice, wait: false }, (error: Error | null) => {
+  const identity = process.platform === 'win32' ? { appID: WINDOWS_APP_ID } : {};
+  notifier.notify({ ...notice, ...identity, wait: false }, (error: Error | null) => {
     if (error) log.warn('[notify]', 'notification not shown', { error: errorMessage(error) });
   });
 };
