@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStreamingRecorder } from './streamingRecorder';
+
+class FakeRecorder extends EventTarget {
+  static last: FakeRecorder;
+  state: 'inactive' | 'recording' = 'inactive';
+  mimeType = 'audio/webm;codecs=opus';
+  timeslice = 0;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  constructor() {
+    super();
+    FakeRecorder.last = this;
+  }
+  start(timeslice: number) {
+    this.timeslice = timeslice;
+    this.state = 'recording';
+  }
+  deliver(text: string) {
+    this.ondataavailable?.({ data: new Blob([text]) });
+  }
+  stop() {
+    this.state = 'inactive';
+    setTimeout(() => {
+      this.deliver('Z');
+      this.dispatchEvent(new Event('stop'));
+    }, 5);
+  }
+}
+
+const appendChunk = vi.fn();
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+beforeEach(() => {
+  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  (globalThis as { orvane?: unknown }).orvane = { recording: { appendChunk } };
+  appendChunk.mockReset().mockResolvedValue({ ok: true });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('streaming recorder', () => {
+  it('streams each block in order with a time slice; stop carries only what is left', async () => {
+    const recorder = startStreamingRecorder({} as MediaStream, 'audio/webm;codecs=opus', 'session-1');
+    expect(FakeRecorder.last.timeslice).toBe(1000);
+    FakeRecorder.last.deliver('A');
+    FakeRecorder.last.deliver('');
+    FakeRecorder.last.deliver('B');
+    const { rest, mimeType, streamedBlocks } = await recorder.finish();
+    const sent = appendChunk.mock.calls.map(([id, type, bytes]) => [id, type, text(bytes)]);
+    expect(sent.slice(0, 2)).toEqual([
+      ['session-1', 'audio/webm;codecs=opus', 'A'],
+      ['session-1', 'audio/webm;codecs=opus', 'B'],
+    ]);
+    // the final block either went to the spool or travels with stop, never both and never lost
+    expect(sent.map((call) => call[2]).join('') + text(rest)).toBe('ABZ');
+    expect(streamedBlocks).toBe(sent.length);
+    expect(mimeType).toBe('audio/webm;codecs=opus');
+  });
+
+  it('after a refused block, that block and every later one go with stop', async () => {
+    appendChunk
+      .mockResolvedValueOnce({ ok: true })
+      .mockResolvedValueOnce({ ok: false, error: '录音数据写入失败' });
+    const recorder = startStreamingRecorder({} as MediaStream, '', 'session-2');
+    for (const block of ['A', 'B', 'C']) FakeRecorder.last.deliver(block);
+    const { rest, streamedBlocks } = await recorder.finish();
+    expect(streamedBlocks).toBe(1);
+    expect(appendChunk).toHaveBeenCalledTimes(2);
+    expect(text(rest)).toBe('BCZ');
+  });
+});
