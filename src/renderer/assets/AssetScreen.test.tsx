@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import type { Editor } from '@tiptap/core';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GenerationUpdate, TaskRecord } from '../../shared/facade';
+import { useUiStore } from '../store/uiStore';
+import { AssetScreen } from './AssetScreen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+Element.prototype.scrollIntoView = function scrollIntoView() {};
+// jsdom lays nothing out: every element claims a window-sized box so the list virtualiser draws rows
+const box = {
+  x: 0,
+  y: 0,
+  top: 0,
+  left: 0,
+  right: 1000,
+  bottom: 800,
+  width: 1000,
+  height: 800,
+  toJSON: () => ({}),
+};
+Element.prototype.getBoundingClientRect = () => box as DOMRect;
+Range.prototype.getBoundingClientRect = () => box as DOMRect;
+Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
+document.elementFromPoint = () => null;
+Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 800 });
+Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 1000 });
+Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+Object.defineProperty(Element.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
+
+interface FakeFolder {
+  task: TaskRecord;
+  output?: string;
+  transcript?: string;
+}
+
+/** A core behind the bridge that keeps task files in memory and records every write. */
+function installFakeCore(folders: FakeFolder[]) {
+  const files = new Map(folders.map((folder) => [folder.task.id, folder]));
+  const writes: Array<{ id: string; content: string; allowEmptyOverwrite?: boolean }> = [];
+  const outputListeners = new Set<(payload: { taskId: string }) => void>();
+  const generationListeners = new Set<(payload: GenerationUpdate) => void>();
+  const rows = () => folders.map((folder) => folder.task);
+  (globalThis as { orvane?: unknown }).orvane = {
+    platform: 'linux',
+    clipboard: { writeText: () => true },
+    tasks: {
+      listPage: async () => ({ rows: rows(), nextCursor: null }),
+      revalidateTask: async (id: string) => ({
+        folder_state: 'ok',
+        probe: {
+          folderExists: true,
+          outputExists: files.get(id)?.output !== undefined,
+          transcriptExists: true,
+        },
+      }),
+      readOutputMd: async (id: string) => {
+        const output = files.get(id)?.output;
+        return { content: output ?? '', exists: output !== undefined };
+      },
+      writeOutputMd: async (id: string, content: string, options?: { allowEmptyOverwrite?: boolean }) => {
+        writes.push({ id, content, allowEmptyOverwrite: options?.allowEmptyOverwrite });
+        const folder = files.get(id);
+        if (!folder) throw new Error('no such task');
+        if (content.trim() === '' && !(folder.output !== undefined && options?.allowEmptyOverwrite)) return;
+        folder.output = content;
+      },
+      readTranscript: async (id: string) => files.get(id)?.transcript ?? '',
+      setOutputMdWatchTarget: async () => undefined,
+      onOutputMdChanged: (listener: (payload: { taskId: string }) => void) => {
+        outputListeners.add(listener);
+        return () => outputListeners.delete(listener);
+      },
+      onGenerationUpdated: (listener: (payload: GenerationUpdate) => void) => {
+        generationListeners.add(listener);
+        return () => generationListeners.delete(listener);
+      },
+    },
+    templates: { list: async () => [] },
+    settings: { get: async () => ({ tasksRoot: '/tasks' }) },
+  };
+  return {
+    files,
+    writes,
+    outsideWrite(id: string, text: string) {
+      files.get(id)!.output = text;
+      for (const listener of outputListeners) listener({ taskId: id });
+    },
+  };
+}
+
+const task = (id: string, minute: number, status = 'done'): TaskRecord => ({
+  id,
+  scene_key: 'biz_align',
+  scene_name: `场景 ${id}`,
+  folder_path: `/tasks/${id}`,
+  duration_seconds: 0,
+  created_at: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`,
+  status,
+  folder_state: 'ok',
+});
+
+let container: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  useUiStore.setState({ selectedTaskId: null, screen: 'tasks' });
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await settle(20);
+  }
+}
+
+function currentEditor(): Editor {
+  const dom = container.querySelector('.ProseMirror') as (HTMLElement & { editor?: Editor }) | null;
+  if (!dom?.editor) throw new Error('no editor');
+  return dom.editor;
+}
+
+const editorText = () => container.querySelector('.ProseMirror')?.textContent ?? '';
+
+async function showScreen(selected: string): Promise<void> {
+  useUiStore.setState({ selectedTaskId: selected });
+  act(() => root.render(<AssetScreen />));
+  await until(() => container.querySelector('.ProseMirror[contenteditable="true"]') !== null);
+}
+
+function type(text: string): void {
+  act(() => {
+    const editor = currentEditor();
+    editor.commands.focus('end');
+    editor.commands.insertContent(text);
+  });
+}
+
+describe('manuscript round trip', () => {
+  it('writes an edit to the task it was typed in when the user switches within 900 ms', async () => {
+    const core = installFakeCore([
+      { task: task('a', 2), output: '甲的文稿' },
+      { task: task('b', 1), output: '乙的文稿' },
+    ]);
+    await showScreen('a');
+    await until(() => editorText() === '甲的文稿');
+    type('，补充');
+    act(() => useUiStore.getState().setSelectedTask('b'));
+    await until(() => editorText() === '乙的文稿');
+    await settle(1000);
+    expect(core.writes).toEqual([{ id: 'a', content: '甲的文稿，补充', allowEmptyOverwrite: false }]);
+    expect(core.files.get('b')!.output).toBe('乙的文稿');
+  });
+
+  it('empties a manuscript the user cleared, and never creates an empty one', async () => {
+    const core = installFakeCore([
+      { task: task('a', 2), output: '要删掉的文稿' },
+      { task: task('b', 1, 'done') },
+    ]);
+    await showScreen('a');
+    await until(() => editorText() === '要删掉的文稿');
+    act(() => {
+      currentEditor().commands.selectAll();
+      currentEditor().commands.deleteSelection();
+    });
+    await settle(1100);
+    expect(core.writes).toEqual([{ id: 'a', content: '', allowEmptyOverwrite: true }]);
+    expect(core.files.get('a')!.output).toBe('');
+
+    act(() => useUiStore.getState().setSelectedTask('b'));
+    await settle(1100);
+    expect(core.writes).toHaveLength(1);
+    expect(core.files.get('b')!.output).toBeUndefined();
+  });
+
+  it('keeps unsaved edits over an outside rewrite and follows the file otherwise', async () => {
+    const core = installFakeCore([{ task: task('a', 1), output: '原文' }]);
+    await showScreen('a');
+    await until(() => editorText() === '原文');
+    type('，我的修改');
+    core.outsideWrite('a', '外部改写');
+    await settle(100);
+    expect(editorText()).toBe('原文，我的修改');
+    await settle(1000);
+    expect(core.files.get('a')!.output).toBe('原文，我的修改');
+
+    core.outsideWrite('a', '第二次外部改写');
+    await until(() => editorText() === '第二次外部改写');
+    await settle(1000);
+    expect(core.writes).toHaveLength(1);
+  });
+});
+
+describe('asset list', () => {
+  it('badges an asr_done task whose manuscript is the pipeline fallback, and only that one', async () => {
+    installFakeCore([
+      { task: task('a', 3, 'asr_done'), output: '# 文档降级版（LLM 生成失败）\n\nLLM 生成阶段失败：超时' },
+      { task: task('b', 2, 'asr_done'), output: '# 会议纪要' },
+      { task: task('c', 1, 'restricted') },
+    ]);
+    await showScreen('b');
+    await until(() => container.querySelectorAll('.asset-row .asset-issue-badge').length === 2);
+    const labels = Array.from(container.querySelectorAll('.asset-row')).map(
+      (element) => element.querySelector('.asset-issue-badge')?.getAttribute('aria-label') ?? null,
+    );
+    expect(labels).toEqual(['文稿生成失败', null, '额度不足']);
+  });
+});
