@@ -1,23 +1,32 @@
 // Façade transport: round trip of a small operation (Node client → core and page → core), each
 // beside a raw `ws` echo measured in the same run, and one 60 MB binary request with the core's
 // peak RSS growth (Linux /proc figures of the core process).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { launchApp } from '../e2e/helpers/launchApp';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
 
-function summarise(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return { median: at(0.5), p99: at(0.99) };
+interface Figures {
+  median: number;
+  p99: number;
+  mean: number;
 }
 
-function format(label: string, figures: { median: number; p99: number }, echo?: { median: number }): string {
-  const ratio = echo ? `  (${(figures.median / echo.median).toFixed(2)}× echo)` : '';
-  return `${label.padEnd(34)} median ${figures.median.toFixed(3)} ms  p99 ${figures.p99.toFixed(3)} ms${ratio}`;
+function summarise(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  return { median: at(0.5), p99: at(0.99), mean: samples.reduce((sum, x) => sum + x, 0) / samples.length };
+}
+
+// the page's clock is coarse (0.1 ms steps), so the mean is given beside median and p99
+function format(label: string, figures: Figures, echo?: Figures): string {
+  const ratio = echo
+    ? `  (median ${(figures.median / echo.median).toFixed(2)}×, mean ${(figures.mean / echo.mean).toFixed(2)}× echo)`
+    : '';
+  return `${label.padEnd(24)} median ${figures.median.toFixed(3)} ms  p99 ${figures.p99.toFixed(3)} ms  mean ${figures.mean.toFixed(3)} ms${ratio}`;
 }
 
 async function timeCalls(call: () => Promise<unknown>): Promise<number[]> {
@@ -37,13 +46,22 @@ function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return match ? Number(match[1]) * 1024 : Number.NaN;
 }
 
-// a raw echo server: the floor any WebSocket round trip on this machine has
-const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-echo.on('connection', (socket) =>
-  socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+// a raw echo server in its own process, like the core: the floor of a WebSocket round trip here
+const echo = spawn(
+  process.execPath,
+  [
+    '--input-type=module',
+    '-e',
+    `import { WebSocketServer } from 'ws';
+     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+     server.on('connection', (s) => s.on('message', (d, b) => s.send(d, { binary: b })));
+     server.on('listening', () => console.log(server.address().port));`,
+  ],
+  { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
 );
-await new Promise((resolve) => echo.once('listening', resolve));
-const echoPort = (echo.address() as AddressInfo).port;
+const echoPort = await new Promise<number>((resolve) =>
+  echo.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+);
 
 const app = await launchApp({ env: { ORVANE_DISABLE_TRAY: '1' } });
 try {
@@ -114,5 +132,5 @@ try {
   echoSocket.close();
 } finally {
   await app.close();
-  echo.close();
+  echo.kill();
 }
