@@ -11,7 +11,7 @@ import { GlobalToast } from '../ui/GlobalToast';
 import { AssetScreen } from '../assets/AssetScreen';
 import { AssistantPanelView, ModalHostView } from './optionalViews';
 import { SearchHighlightClearer } from './SearchHighlightClearer';
-import { useCoreEvents } from './useCoreEvents';
+import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
 
 /** The screen the shell shows: a signed-in user never sees `login`. */
 export function effectiveScreen(screen: Screen, signedIn: boolean): Screen {
@@ -47,6 +47,7 @@ export function AppShell({ client }: { client: SupabaseClient }) {
   }, [signedIn, shown, accessToken]);
 
   useCoreEvents(signedIn, accessToken);
+  useUpdateStateEvents(ModalHostView === null);
 
   if (shown === 'login') {
     return (

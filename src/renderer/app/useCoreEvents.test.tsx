@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
-import { useCoreEvents } from './useCoreEvents';
+import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -20,6 +20,7 @@ const getSummary = vi.fn();
 
 function Probe({ signedIn, token }: { signedIn: boolean; token: string }) {
   useCoreEvents(signedIn, token);
+  useUpdateStateEvents(true);
   return null;
 }
 
@@ -36,6 +37,7 @@ beforeEach(() => {
       onInsightCompleted: subscribe('insight-completed'),
     },
     quota: { getSummary },
+    app: { onUpdateState: subscribe('update-state') },
   };
   useUiStore.setState(initialUiState());
   root = createRoot(document.createElement('div'));
@@ -88,5 +90,11 @@ describe('core events while signed in', () => {
       openCodeInsightBusy: false,
       openCodeSessionCache: { tasksRoot: '/root', sessionUrl: 'http://127.0.0.1:1/x/session/s1' },
     });
+  });
+
+  it('folds update-state events into the update line while no modal host does it', () => {
+    act(() => root.render(<Probe signedIn={false} token="" />));
+    emit('update-state', { type: 'available', version: '1.3.0', at: 1, source: 'auto' });
+    expect(useUiStore.getState().appUpdate).toMatchObject({ available: true, line: '发现新版本 v1.3.0' });
   });
 });
