@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { parseManuscriptMarkdown } from '../markdown/parseManuscript';
 import { serializeManuscriptDocument } from '../markdown/serializeManuscript';
 import { registerEditorScrollHost } from './editorScrollHost';
@@ -45,11 +45,16 @@ export function ManuscriptEditor({
   const lastReported = useRef('');
   const lastApplied = useRef(initialMarkdown);
   const lastNeedle = useRef('');
+  // built once per instance: the host re-renders on every keystroke, the document must not be re-parsed
+  const [setup] = useState(() => ({
+    extensions: manuscriptEditorExtensions(),
+    content: parseManuscriptMarkdown(initialMarkdown),
+  }));
 
   const editor = useEditor(
     {
-      extensions: manuscriptEditorExtensions(),
-      content: parseManuscriptMarkdown(initialMarkdown),
+      extensions: setup.extensions,
+      content: setup.content,
       editable,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,

@@ -1,6 +1,6 @@
 export { splitInsightCallouts, formatInsightCallout, type InsightCalloutMatch } from './insightCallouts';
 export { renderMarkdownSegment, renderManuscriptHtml, escapeHtml } from './renderMarkdown';
-export { parseManuscriptMarkdown, sanitizeHtmlToElement } from './parseManuscript';
+export { parseManuscriptMarkdown, parseHtmlInert } from './parseManuscript';
 export { serializeManuscriptDocument } from './serializeManuscript';
 export { renderTranscriptHtml, speakerColourSlot } from './transcriptHtml';
 export { taskStatusIssueLabel, sceneCategoryTabs, generationPhaseLabel } from './labels';

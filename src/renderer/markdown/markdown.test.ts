@@ -104,6 +104,11 @@ describe('manuscript load and save', () => {
       '<div onclick="x()">原始 <b>HTML</b></div>\n\n<script>alert(1)</script>',
       '原始 **HTML**',
     ],
+    [
+      'script links and event handlers do not survive',
+      '[点我](javascript:alert(1)) <img src="x" onerror="alert(2)"> <a href="https://e.com" onclick="y()">好</a>',
+      '点我 [好](https://e.com)',
+    ],
     ['lists are tight with one space', '- 甲\n- 乙\n\n1. 一\n2. 二', '- 甲\n- 乙\n\n1. 一\n2. 二'],
     [
       'a table keeps alignment, escapes pipes inside bold and drops strikethrough',

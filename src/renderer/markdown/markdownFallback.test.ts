@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../shared/log';
 
-// Both the renderer and the sanitiser break, as a corrupt build or a hostile input might make them.
+// Both the Markdown renderer and the HTML parser break, as a corrupt build or a hostile input might make them.
 vi.mock('marked', () => ({
   Marked: class {
     parse(): string {
@@ -10,13 +10,15 @@ vi.mock('marked', () => ({
     }
   },
 }));
-vi.mock('dompurify', () => ({
-  default: {
-    sanitize: () => {
-      throw new Error('sanitiser broke');
-    },
+vi.stubGlobal(
+  'DOMParser',
+  class {
+    parseFromString(): never {
+      throw new Error('HTML parser broke');
+    }
   },
-}));
+);
+afterAll(() => vi.unstubAllGlobals());
 
 const { renderMarkdownSegment } = await import('./renderMarkdown');
 const { parseManuscriptMarkdown } = await import('./parseManuscript');
