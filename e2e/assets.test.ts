@@ -79,11 +79,13 @@ async function typeAtEnd(text: string): Promise<void> {
   await editor().click();
   await page.keyboard.press('Control+End');
   await page.keyboard.press('Enter');
-  await page.keyboard.type(text);
+  await page.keyboard.insertText(text);
 }
 
 /** A finished task made through the façade (the pipeline runs against the stand-ins), selected in the list. */
 async function finishedTaskSelected(): Promise<TaskRecord> {
+  await openAssets(page);
+  await openAssets(page);
   const events = collectEvents(session.app.core.client);
   const id = await recordTask(session.app.core.client, 2, await readAccessToken(page));
   await waitForRunEnd(events, id, 1, 60_000);
@@ -159,7 +161,6 @@ describe('folders that move', () => {
 
   it('keeps text typed while the folder is gone and saves it once the folder is back', async () => {
     const task = await finishedTaskSelected();
-    await openAssets(page);
     const aside = `${task.folder_path}.away`;
     fs.renameSync(task.folder_path, aside);
     const sentence = '文件夹不在时写下的句子。';
