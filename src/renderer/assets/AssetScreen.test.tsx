@@ -43,11 +43,20 @@ function installFakeCore(folders: FakeFolder[]) {
   const outputListeners = new Set<(payload: { taskId: string }) => void>();
   const generationListeners = new Set<(payload: GenerationUpdate) => void>();
   const rows = () => folders.map((folder) => folder.task);
+  const pageRequests: Array<{ cursor: unknown }> = [];
   (globalThis as { orvane?: unknown }).orvane = {
     platform: 'linux',
     clipboard: { writeText: () => true },
     tasks: {
-      listPage: async () => ({ rows: rows(), nextCursor: null }),
+      listPage: async (args: { limit: number; cursor?: { id: string } | null }) => {
+        pageRequests.push({ cursor: args.cursor ?? null });
+        const all = rows();
+        const start = args.cursor ? all.findIndex((row) => row.id === args.cursor!.id) + 1 : 0;
+        const page = all.slice(start, start + args.limit);
+        const last = page.at(-1);
+        const more = start + args.limit < all.length && last;
+        return { rows: page, nextCursor: more ? { created_at: last.created_at, id: last.id } : null };
+      },
       revalidateTask: async (id: string) => ({
         folder_state: 'ok',
         probe: {
@@ -84,6 +93,7 @@ function installFakeCore(folders: FakeFolder[]) {
   return {
     files,
     writes,
+    pageRequests,
     outsideWrite(id: string, text: string) {
       files.get(id)!.output = text;
       for (const listener of outputListeners) listener({ taskId: id });
@@ -203,6 +213,30 @@ describe('manuscript round trip', () => {
 });
 
 describe('asset list', () => {
+  it('loads the 81st task when scrolled near the bottom, and nothing after the last page', async () => {
+    const folders = Array.from({ length: 81 }, (_, index) => ({
+      task: {
+        ...task(`t${String(100 - index).padStart(3, '0')}`, 0),
+        created_at: `2026-01-01T10:00:${String(59 - (index % 60)).padStart(2, '0')}.${String(999 - index).padStart(3, '0')}Z`,
+      },
+      output: '文稿',
+    }));
+    const core = installFakeCore(folders);
+    await showScreen(folders[0].task.id);
+    const scroller = container.querySelector('.asset-list__scroll') as HTMLElement;
+    expect(core.pageRequests.filter((request) => request.cursor !== null)).toHaveLength(0);
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await until(() => core.pageRequests.some((request) => request.cursor !== null));
+    await settle(50);
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await settle(50);
+    expect(core.pageRequests.filter((request) => request.cursor !== null)).toHaveLength(1);
+  });
+
   it('badges an asr_done task whose manuscript is the pipeline fallback, and only that one', async () => {
     installFakeCore([
       { task: task('a', 3, 'asr_done'), output: '# 文档降级版（LLM 生成失败）\n\nLLM 生成阶段失败：超时' },

@@ -82,12 +82,13 @@ export function useManuscriptRoundTrip(inputs: RoundTripInputs): RoundTrip {
   const listRef = useRef(list);
   listRef.current = list;
 
-  useLayoutEffect(
-    () => () => {
+  // layout cleanups run before the passive ones, so the loading step's cleanup sees the unmount
+  useLayoutEffect(() => {
+    unmountingRef.current = false;
+    return () => {
       unmountingRef.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const setAllTexts = useCallback((text: string) => {
     latestRef.current = text;
