@@ -79,7 +79,7 @@ async function typeAtEnd(text: string): Promise<void> {
   await editor().click();
   await page.keyboard.press('Control+End');
   await page.keyboard.press('Enter');
-  await page.keyboard.insertText(text);
+  await page.keyboard.type(text);
 }
 
 /** A finished task made through the façade (the pipeline runs against the stand-ins), selected in the list. */
