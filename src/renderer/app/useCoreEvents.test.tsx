@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 type Listener = (payload: unknown) => void;
 const listeners = new Map<string, Set<Listener>>();
@@ -29,7 +28,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   listeners.clear();
   getSummary.mockReset().mockResolvedValue({ ok: true, data: { quota_minutes: 10, used_minutes: 10 } });
-  (globalThis as { orvane?: unknown }).orvane = {
+  installBridge({
     tasks: { onGenerationUpdated: subscribe('generation') },
     agent: {
       onInsightStarted: subscribe('insight-started'),
@@ -38,12 +37,12 @@ beforeEach(() => {
     },
     quota: { getSummary },
     app: { onUpdateState: subscribe('update-state') },
-  };
+  });
   useUiStore.setState(initialUiState());
-  root = createRoot(document.createElement('div'));
+  ({ root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
+  unmountTestRoots();
   vi.useRealTimers();
 });
 

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationUpdate, TaskRecord } from '../../shared/facade';
 import { useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { AssetScreen } from './AssetScreen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 Element.prototype.scrollIntoView = function scrollIntoView() {};
 // jsdom lays nothing out: every element claims a window-sized box so the list virtualiser draws rows
 const box = {
@@ -44,7 +44,7 @@ function installFakeCore(folders: FakeFolder[]) {
   const generationListeners = new Set<(payload: GenerationUpdate) => void>();
   const rows = () => folders.map((folder) => folder.task);
   const pageRequests: Array<{ cursor: unknown }> = [];
-  (globalThis as { orvane?: unknown }).orvane = {
+  installBridge({
     platform: 'linux',
     clipboard: { writeText: () => true },
     tasks: {
@@ -89,7 +89,7 @@ function installFakeCore(folders: FakeFolder[]) {
     },
     templates: { list: async () => [] },
     settings: { get: async () => ({ tasksRoot: '/tasks' }) },
-  };
+  });
   return {
     files,
     writes,
@@ -115,15 +115,10 @@ const task = (id: string, minute: number, status = 'done'): TaskRecord => ({
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
   useUiStore.setState({ selectedTaskId: null, screen: 'tasks' });
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(unmountTestRoots);
 
 const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthGate } from './AuthGate';
 import { LoadingLines } from './LoadingLines';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { SessionProvider } from './SessionProvider';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement;
 let root: Root;
@@ -33,14 +32,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   setReducedMotion(false);
   setAccessToken.mockClear();
-  (globalThis as { orvane?: unknown }).orvane = { auth: { setAccessToken } };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  installBridge({ auth: { setAccessToken } });
+  ({ container, root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoots();
   vi.useRealTimers();
 });
 

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { mountTestRoot, typeInto, unmountTestRoots } from '../testing/testRoot';
 import { LoginScreen } from './LoginScreen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const signInWithOtp = vi.fn();
 const verifyOtp = vi.fn();
@@ -20,9 +19,7 @@ const button = (label: string) =>
     node.textContent?.includes(label),
   ) as HTMLButtonElement;
 function type(selector: string, value: string) {
-  const field = $<HTMLInputElement>(selector)!;
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
-  act(() => void field.dispatchEvent(new Event('input', { bubbles: true })));
+  typeInto($<HTMLInputElement>(selector)!, value);
 }
 async function click(node: HTMLElement) {
   await act(async () => node.click());
@@ -33,13 +30,10 @@ beforeEach(() => {
   useUiStore.setState(initialUiState());
   signInWithOtp.mockReset().mockResolvedValue({ error: null });
   verifyOtp.mockReset().mockResolvedValue({ error: null });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoots();
   vi.useRealTimers();
 });
 
@@ -99,7 +93,7 @@ describe('sign-in screen', () => {
     act(() => vi.advanceTimersByTime(280));
     expect($('.login-overlay')).toBeNull();
     act(() => root.unmount());
-    root = createRoot(container);
+    ({ container, root } = mountTestRoot());
     useUiStore.getState().setSkipLoginFormOverlayOnce(true);
     act(() => root.render(<LoginScreen client={client} />));
     expect($('.login-overlay')).toBeNull();

@@ -1,27 +1,21 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manuscriptSchema } from '../markdown/manuscriptSchema';
 import { parseManuscriptMarkdown } from '../markdown/parseManuscript';
+import { mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { ManuscriptEditor, type ManuscriptEditorProps } from './ManuscriptEditor';
 import { slashHintFor, SLASH_HINT_TEXT } from './manuscriptEditorExtensions';
 import { findFirstTextRunHit } from './searchFlash';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(unmountTestRoots);
 
 function render(props: ManuscriptEditorProps): void {
   act(() => root.render(<ManuscriptEditor {...props} />));
@@ -73,7 +67,6 @@ describe('ManuscriptEditor reports', () => {
       editor.view.dispatch(editor.state.tr.insertText('补', 1).setMeta('preventUpdate', true));
     });
     act(() => root.unmount());
-    root = createRoot(container);
     expect(onMarkdownChange.mock.calls).toEqual([['补正文']]);
   });
 });

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { RecordingScreen } from './RecordingScreen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class FakeRecorder extends EventTarget {
   static isTypeSupported = (type: string) => type === 'audio/webm;codecs=opus';
@@ -46,24 +45,21 @@ beforeEach(() => {
   recording.appendChunk.mockReset().mockResolvedValue({ ok: true });
   alertBox.mockReset();
   track.stop.mockReset();
-  (globalThis as { orvane?: unknown }).orvane = {
+  installBridge({
     platform: 'linux',
     recording,
     settings: { get: async () => ({ tasksRoot: '/home/me/Documents/Orvane' }) },
-  };
+  });
   useUiStore.setState({
     ...initialUiState(),
     selectedSceneKey: 'tech_review',
     selectedSceneName: '产品方案与技术评审',
     screen: 'recording',
   });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoots();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridge } from '../testing/testRoot';
 import { startStreamingRecorder } from './streamingRecorder';
 
 class FakeRecorder extends EventTarget {
@@ -32,7 +33,7 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 beforeEach(() => {
   vi.stubGlobal('MediaRecorder', FakeRecorder);
-  (globalThis as { orvane?: unknown }).orvane = { recording: { appendChunk } };
+  installBridge({ recording: { appendChunk } });
   appendChunk.mockReset().mockResolvedValue({ ok: true });
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { FAVORITES_STORAGE_KEY, readFavorites } from './sceneFavorites';
 import { Scenes } from './Scenes';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const list = vi.fn();
 const remove = vi.fn(async () => undefined);
@@ -32,15 +31,10 @@ beforeEach(async () => {
   useUiStore.setState(initialUiState());
   list.mockReset().mockResolvedValue([userScene]);
   remove.mockClear();
-  (globalThis as { orvane?: unknown }).orvane = { templates: { list, delete: remove, read: vi.fn() } };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  installBridge({ templates: { list, delete: remove, read: vi.fn() } });
+  ({ container, root } = mountTestRoot());
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(unmountTestRoots);
 
 describe('scene catalogue', () => {
   it('counts uses of favourites only and opens the recording screen for the chosen scene', async () => {

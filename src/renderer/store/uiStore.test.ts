@@ -7,12 +7,9 @@ import {
   readPersistedCopilotWidth,
 } from './copilotWidth';
 import { planGenerationToast } from './generationRules';
+import { installBridge } from '../testing/testRoot';
 import { initialUiState, useUiStore } from './uiStore';
 
-type FakeBridge = Record<string, unknown>;
-function installBridge(bridge: FakeBridge | undefined): void {
-  (globalThis as { orvane?: unknown }).orvane = bridge;
-}
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchResult } from '../../shared/facade';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, typeInto, unmountTestRoots } from '../testing/testRoot';
 import { GlobalToast } from '../ui/GlobalToast';
 import { SearchBox } from './SearchBox';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement;
 let root: Root;
@@ -20,12 +19,7 @@ function input(): HTMLInputElement {
   return container.querySelector('input[role="searchbox"]')!;
 }
 function type(value: string) {
-  const field = input();
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
-    setter.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  typeInto(input(), value);
 }
 const panelText = () => document.querySelector('[aria-label="搜索结果"]')?.textContent ?? '';
 const result = (id: string, hits: SearchResult['hits']): SearchResult => ({
@@ -46,15 +40,12 @@ const hit = (source: SearchResult['hits'][number]['source'], match = '榴莲') =
 beforeEach(() => {
   vi.useFakeTimers();
   useUiStore.setState(initialUiState());
-  (globalThis as { orvane?: unknown }).orvane = { tasks: { search } };
+  installBridge({ tasks: { search } });
   search.mockReset();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoots();
   vi.useRealTimers();
 });
 

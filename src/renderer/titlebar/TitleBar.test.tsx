@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
+import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { TitleBar } from './TitleBar';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement;
 let root: Root;
@@ -17,7 +16,7 @@ const windowGroup = {
   isMaximized: vi.fn(async () => false),
 };
 const install = (platform: string, withWindow = true) => {
-  (globalThis as { orvane?: unknown }).orvane = { platform, ...(withWindow ? { window: windowGroup } : {}) };
+  installBridge({ platform, ...(withWindow ? { window: windowGroup } : {}) });
 };
 const bar = () => container.querySelector<HTMLElement>('.title-bar')!;
 const byLabel = (label: string) => container.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
@@ -25,14 +24,9 @@ const byLabel = (label: string) => container.querySelector<HTMLButtonElement>(`[
 beforeEach(() => {
   useUiStore.setState(initialUiState());
   Object.values(windowGroup).forEach((mock) => mock.mockClear());
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(unmountTestRoots);
 
 describe('title bar', () => {
   it('shows the background recording dot in the assets section; 录制 returns to the recording', () => {

@@ -1,24 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { splitTranscriptChunks } from './transcriptChunks';
 import { TranscriptMarkdownPreview } from './TranscriptMarkdownPreview';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 Element.prototype.scrollIntoView = function scrollIntoView() {};
 
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(unmountTestRoots);
 
 function render(markdown: string, needle: string | null = null): void {
   act(() => root.render(<TranscriptMarkdownPreview markdown={markdown} tempHighlightNeedle={needle} />));
