@@ -38,25 +38,17 @@ function metaPathOf(folderPath: string): string {
 
 /** The parsed sidecar of a folder, or null when it is absent, unreadable or not a JSON object. */
 export function safeRead(folderPath: string): GenerationMeta | null {
-  const metaPath = metaPathOf(folderPath);
-  let text: string;
+  let read: MetaFileRead;
   try {
-    text = fs.readFileSync(metaPath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: errorMessage(error) });
-    }
-    return null;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isPlainObject(parsed)) return parsed as GenerationMeta;
-    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: 'not a JSON object' });
-    return null;
+    read = readMetaFile(metaPathOf(folderPath));
   } catch (error) {
     log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: errorMessage(error) });
     return null;
   }
+  if (read.state === 'broken') {
+    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: read.error });
+  }
+  return read.state === 'ok' ? read.meta : null;
 }
 
 /** The sidecar's `taskId` when it is non-empty text, else null. */
@@ -75,7 +67,9 @@ export function mergeWrite(
   partial: GenerationMetaFields | Record<string, unknown>,
 ): void {
   try {
-    const existing = readExistingForMerge(metaPathOf(folderPath));
+    const read = readMetaFile(metaPathOf(folderPath));
+    // a missing or broken file is replaced by this write
+    const existing = read.state === 'ok' ? read.meta : {};
     const merged: GenerationMeta = {
       schemaVersion: 1,
       ...existing,
@@ -88,19 +82,23 @@ export function mergeWrite(
   }
 }
 
-function readExistingForMerge(metaPath: string): Record<string, unknown> {
+type MetaFileRead =
+  { state: 'missing' } | { state: 'ok'; meta: GenerationMeta } | { state: 'broken'; error: string };
+
+/** Reads and parses the sidecar file; raises only when the file exists and cannot be read. */
+function readMetaFile(metaPath: string): MetaFileRead {
   let text: string;
   try {
     text = fs.readFileSync(metaPath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     throw error;
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    // a broken file is replaced by this write
-    return {};
+    if (isPlainObject(parsed)) return { state: 'ok', meta: parsed as GenerationMeta };
+    return { state: 'broken', error: 'not a JSON object' };
+  } catch (error) {
+    return { state: 'broken', error: errorMessage(error) };
   }
 }

@@ -5,6 +5,7 @@
  */
 
 import type { GenerationUpdate } from '../../shared/facade';
+import type { GenerationMetaFields } from './generationMeta';
 
 export const TRANSCRIPT_PLACEHOLDER = '（ASR 未返回内容或出错）';
 /** A trimmed transcript starting with this is a placeholder (the placeholder without its bracket). */
@@ -32,17 +33,8 @@ export function buildFallbackDocument(failureMessage: string, transcript: string
   return `# 文档降级版（LLM 生成失败）\n\n> LLM 生成阶段失败：${failureMessage}\n\n## ASR 转写\n\n${transcript}\n`;
 }
 
-/** Metadata fields a step merges into `generation_meta.json`. */
-export interface MetaPatch {
-  taskId?: string;
-  sceneKey?: string;
-  sceneName?: string;
-  status?: string;
-  stage?: string;
-  progress?: number;
-  lastError?: string;
-  tingwuTaskId?: string;
-}
+/** Metadata fields a step merges into `generation_meta.json` (the sidecar stamps the rest itself). */
+type MetaPatch = Omit<GenerationMetaFields, 'schemaVersion' | 'updatedAt'>;
 
 /** One progress report: metadata first, then the status column (when given), then the event. */
 export interface ProgressReport {
