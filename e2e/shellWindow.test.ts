@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readShellActions } from '../test/helpers/shellActions';
 import { spawnCore, startHeadlessCore, type HeadlessCore } from '../test/helpers/startCore';
 import { CHROMIUM_PATH } from './helpers/launchApp';
 
@@ -41,15 +42,7 @@ const FIXTURE_PAGE = `<!doctype html>
 let core: HeadlessCore;
 let workDir: string;
 
-function actions(): Array<Record<string, unknown>> {
-  const file = path.join(workDir, 'record', 'actions.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+const actions = () => readShellActions(path.join(workDir, 'record'));
 
 function openedUrls(): string[] {
   return actions()

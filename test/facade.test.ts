@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readShellActions } from './helpers/shellActions';
 import { appDataDirOf, spawnCore, startHeadlessCore, type HeadlessCore } from './helpers/startCore';
 
 /** The real core as a child process, over a real connection with the Node façade client. */
@@ -9,15 +10,7 @@ import { appDataDirOf, spawnCore, startHeadlessCore, type HeadlessCore } from '.
 let core: HeadlessCore;
 let recordDir: string;
 
-function recordedActions(): Array<Record<string, unknown>> {
-  const file = path.join(recordDir, 'actions.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+const recordedActions = () => readShellActions(recordDir);
 
 beforeAll(async () => {
   recordDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shell-record-'));
@@ -152,12 +145,8 @@ describe('lifecycle', () => {
       },
     });
     expect(windowless.logs()).toContain('no Chromium-family browser found');
-    const opened = fs
-      .readFileSync(path.join(ownRecord, 'actions.jsonl'), 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as { kind: string; url: string });
-    const launchUrl = opened.find((action) => action.kind === 'openExternal')?.url ?? '';
+    const opened = readShellActions(ownRecord);
+    const launchUrl = String(opened.find((action) => action.kind === 'openExternal')?.url ?? '');
     expect(launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${windowless.port}/launch\\?code=`));
     expect((await fetch(launchUrl, { redirect: 'manual' })).status).toBe(302);
     const bridge = await (await fetch(`${windowless.url}/orvane-bridge.js`)).text();
