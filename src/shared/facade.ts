@@ -7,6 +7,9 @@
  * - `FacadeOperations`: what travels on the wire (one argument record per call, one result).
  * - `OrvaneBridge`: what the UI calls (`window.orvane`), with positional arguments that the bridge
  *   packs into the records below (`BRIDGE_ARGUMENT_NAMES` says how).
+ *
+ * Only `recording.stop`, `tasks.writeOutputMd`, `templates.save` and `settings.update` raise; every
+ * other operation answers a neutral value on failure (the core's `neutralValues` table holds both).
  */
 
 import type { SettingsRecord } from './settings';
@@ -302,14 +305,6 @@ export const FACADE_GROUP_ORDER: readonly FacadeGroup[] = [
   'agent',
   'dialog',
   'window',
-];
-
-/** Only these four operations raise; every other one answers a neutral value on failure. */
-export const RAISING_OPERATIONS: ReadonlyArray<readonly [FacadeGroup, string]> = [
-  ['recording', 'stop'],
-  ['tasks', 'writeOutputMd'],
-  ['templates', 'save'],
-  ['settings', 'update'],
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { FacadeEventName, FacadeEvents } from '../../shared/facade';
+import type { FacadeEventMessage, FacadeEventName, FacadeEvents } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 
 /**
@@ -62,9 +62,9 @@ export function detachConnection(connectionId: string): void {
   notify(closedListeners, connectionId);
 }
 
-function encodeEvent(event: FacadeEventName, payload: unknown): string | null {
+function encodeEvent<E extends FacadeEventName>(event: E, payload: FacadeEvents[E]): string | null {
   try {
-    return JSON.stringify({ event, payload });
+    return JSON.stringify({ event, payload } satisfies FacadeEventMessage<E>);
   } catch (error) {
     log.warn('[ipc]', 'event payload not serialisable', { event, error: errorMessage(error) });
     return null;

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import type { FacadeAnswerMessage, FacadeRequestMessage } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { attachConnection, detachConnection } from './events';
-import { dispatchFacadeRequest } from './registry';
-import { parseRequestText, type ParsedRequest } from './wireMessages';
+import { dispatchFacadeRequest, type DispatchOutcome } from './registry';
+import { parseRequestText } from './wireMessages';
 
 /**
  * One window's façade connection: reads requests, waits for the binary frame a request
@@ -11,20 +12,25 @@ import { parseRequestText, type ParsedRequest } from './wireMessages';
  */
 export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFrameBytes: number }): string {
   const connectionId = crypto.randomUUID();
-  const awaitingBytes: ParsedRequest[] = [];
+  const awaitingBytes: FacadeRequestMessage[] = [];
 
-  const answer = (id: number, outcome: { ok: true; value: unknown } | { ok: false; message: string }) => {
+  const answer = (id: number, outcome: DispatchOutcome) => {
     if (socket.readyState !== socket.OPEN) return;
     let text: string;
     try {
-      text = JSON.stringify({ id, ...outcome });
+      text = JSON.stringify({ id, ...outcome } satisfies FacadeAnswerMessage);
     } catch (error) {
-      text = JSON.stringify({ id, ok: false, message: `answer not serialisable: ${errorMessage(error)}` });
+      const failure: FacadeAnswerMessage = {
+        id,
+        ok: false,
+        message: `answer not serialisable: ${errorMessage(error)}`,
+      };
+      text = JSON.stringify(failure);
     }
     socket.send(text);
   };
 
-  const run = (request: ParsedRequest) => {
+  const run = (request: FacadeRequestMessage) => {
     void dispatchFacadeRequest(request.group, request.method, request.args, { connectionId }).then(
       (outcome) => answer(request.id, outcome),
     );

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { FacadeRequestMessage } from '../../shared/facade';
 
 /**
  * The façade's wire limits and the parse of a request at the edge. Everything that arrives on
@@ -21,15 +22,8 @@ const RequestSchema = z.object({
     .optional(),
 });
 
-export interface ParsedRequest {
-  id: number;
-  group: string;
-  method: string;
-  args: Record<string, unknown>;
-  binaryField?: string;
-}
-
-export type RequestParse = { ok: true; request: ParsedRequest } | { ok: false; id: number; message: string };
+export type RequestParse =
+  { ok: true; request: FacadeRequestMessage } | { ok: false; id: number; message: string };
 
 /** Parses one text frame into a request, or says why it is refused (with the id when readable). */
 export function parseRequestText(text: string): RequestParse {
