@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SceneCategory, UserScene } from '../../shared/facade';
+import { normaliseSceneCategory } from '../../shared/builtinScenes';
+import type { UserScene } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getSystemTemplatesPath, getUserTemplatesPath } from '../config/paths';
 import { writeFileAtomicSync } from './atomicFile';
@@ -29,7 +30,6 @@ export const TRANSCRIPT_VALIDITY_BASELINE =
   `只输出这一句话：“${EMPTY_RECORDING_SENTENCE}”`;
 
 const FORBIDDEN_KEY_CHARACTERS = /[\\/:*?"<>|]/g;
-const SCENE_CATEGORIES: readonly SceneCategory[] = ['work', 'study', 'life'];
 const TEMPLATE_EXTENSION = '.md';
 
 export interface SaveUserSceneArgs {
@@ -56,11 +56,6 @@ interface UserSceneRow {
 export function sanitizeSceneKey(sceneKey: unknown): string {
   if (typeof sceneKey !== 'string') return '';
   return sceneKey.trim().replace(FORBIDDEN_KEY_CHARACTERS, '_').replace(/\s+/g, '_');
-}
-
-/** One of `work`, `study`, `life`; anything else (including none) becomes `work`. */
-export function normalizeSceneCategory(category: unknown): SceneCategory {
-  return SCENE_CATEGORIES.includes(category as SceneCategory) ? (category as SceneCategory) : 'work';
 }
 
 /** `<built-in templates directory>/<key>.md`, or '' for an empty key. */
@@ -181,7 +176,7 @@ export function listUserScenes(): UserScene[] {
         name: row.name ?? String(row.id),
         description: row.description ?? '',
         file_path: row.file_path ?? '',
-        category: normalizeSceneCategory(row.category),
+        category: normaliseSceneCategory(row.category),
       }));
     } catch (error) {
       log.error(TAG, 'list user scenes failed; scanning the directory', { error: errorMessage(error) });
@@ -200,7 +195,7 @@ export function saveUserScene(args: SaveUserSceneArgs): void {
   const key = sanitizeSceneKey(args?.sceneKey);
   if (!key) throw new Error('场景标识不能为空');
   if (typeof args.content !== 'string') throw new Error('模板内容必须是文本');
-  const category = normalizeSceneCategory(args.category);
+  const category = normaliseSceneCategory(args.category);
   const filePath = getUserTemplatePath(key);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   writeFileAtomicSync(filePath, args.content);

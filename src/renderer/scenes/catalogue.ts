@@ -1,13 +1,13 @@
 /** The catalogue's view of scenes: built-in ones from the shared table, user ones as the core lists them. */
-import { BUILTIN_SCENES, normaliseSceneCategory } from '../../shared/builtinScenes';
+import { BUILTIN_SCENES, normaliseSceneCategory, SCENE_CATEGORY_LABELS } from '../../shared/builtinScenes';
 import type { SceneCategory } from '../../shared/facade';
 
 export type CatalogueTab = SceneCategory | 'favorites';
 
 export const CATALOGUE_TABS: ReadonlyArray<{ key: CatalogueTab; label: string }> = [
-  { key: 'work', label: '工作' },
-  { key: 'study', label: '学习' },
-  { key: 'life', label: '生活' },
+  { key: 'work', label: SCENE_CATEGORY_LABELS.work },
+  { key: 'study', label: SCENE_CATEGORY_LABELS.study },
+  { key: 'life', label: SCENE_CATEGORY_LABELS.life },
   { key: 'favorites', label: '收藏' },
 ];
 
@@ -30,7 +30,7 @@ export const BUILTIN_CATALOGUE: readonly CatalogueScene[] = BUILTIN_SCENES.map((
 
 /** The display label of a category; an unknown one reads "工作". */
 export function categoryLabel(category: unknown): string {
-  return CATALOGUE_TABS.find((tab) => tab.key === category && tab.key !== 'favorites')?.label ?? '工作';
+  return SCENE_CATEGORY_LABELS[normaliseSceneCategory(category)];
 }
 
 /** The user scenes of a `list` answer; a non-list answer means none. */
