@@ -93,6 +93,9 @@ export const BUILTIN_SCENES: readonly BuiltinScene[] = [
 /** The scene key used wherever a task or recording has none. */
 export const DEFAULT_SCENE_KEY = 'biz_align';
 
+/** The scene name used wherever a task or recording has none (also in folder names and prompts). */
+export const DEFAULT_SCENE_NAME = '会话';
+
 /** Category labels as the UI shows them. */
 export const SCENE_CATEGORY_LABELS: Record<SceneCategory, string> = {
   work: '工作',

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
 import { errorMessage, log, secretPresence } from '../../shared/log';
 import { generateDocument } from '../cloud/llmClient';
 import { consumeAsrMinutes, consumeRegen } from '../cloud/quotaClient';
@@ -11,8 +12,6 @@ import { replaceManuscriptKeepingHistory } from './manuscriptHistory';
 import { billingMinutesFor, estimateAudioDurationMs, resolveAudioLengthMs } from './pipelineBilling';
 import {
   ASR_FAILURE_DOCUMENT,
-  DEFAULT_SCENE_KEY,
-  DEFAULT_SCENE_NAME,
   EMPTY_LLM_ANSWER_MESSAGE,
   TRANSCRIPT_PLACEHOLDER,
   buildFallbackDocument,

@@ -15,8 +15,6 @@ export const DEFAULT_QUOTA_REFUSAL_MESSAGE =
   '额度不足，云端转写已暂停。音频已保存在本地任务文件夹，请在下月或升级套餐后重试。';
 export const DEFAULT_REGEN_REFUSAL_MESSAGE = '重新生成次数不足，已取消本次生成。';
 export const EMPTY_LLM_ANSWER_MESSAGE = 'LLM 返回空内容';
-export const DEFAULT_SCENE_NAME = '会话';
-export const DEFAULT_SCENE_KEY = 'biz_align';
 
 /** True when the text is a placeholder transcript (written when transcription gave nothing). */
 export function isPlaceholderTranscript(text: string): boolean {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
 import { errorMessage, log } from '../../shared/log';
 import { setSessionTokens } from '../cloud/sessionTokens';
 import { writeFileAtomicSync } from './atomicFile';
@@ -14,9 +15,6 @@ import { buildDefaultPrompt, getTemplateContentForScene } from './templateManage
  * metadata, record, tokens, and the pipeline started in the background. The one path for a
  * normal stop and for audio recovered from a spool.
  */
-
-export const DEFAULT_SCENE_KEY = 'biz_align';
-export const DEFAULT_SCENE_NAME = '会话';
 
 /** Why a task was made from a spool rather than from a normal stop. */
 export type RecoveryReason = 'window_closed' | 'core_restart' | 'session_mismatch' | 'superseded';

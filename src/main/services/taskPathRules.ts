@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
 
 /**
  * Pure rules about task folder paths: whether a folder lies under the tasks root, and how a new
@@ -9,7 +10,6 @@ import path from 'node:path';
 /** Characters that no folder name may hold on any of the supported platforms. */
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
 
-const DEFAULT_SCENE_PART = '会话';
 const UNKNOWN_SHORT_ID = 'unknown';
 
 function pathModuleFor(platform: NodeJS.Platform): path.PlatformPath {
@@ -90,7 +90,7 @@ export function shortTaskId(taskId: string): string {
 
 /** The scene part of a folder name: the name (or 会话 when empty) with forbidden characters replaced by `_`. */
 export function sceneFolderPart(sceneName: string): string {
-  const name = typeof sceneName === 'string' && sceneName.trim() !== '' ? sceneName : DEFAULT_SCENE_PART;
+  const name = typeof sceneName === 'string' && sceneName.trim() !== '' ? sceneName : DEFAULT_SCENE_NAME;
   return name.replace(FORBIDDEN_NAME_CHARACTERS, '_');
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { normaliseSceneCategory } from '../../shared/builtinScenes';
+import { DEFAULT_SCENE_NAME, normaliseSceneCategory } from '../../shared/builtinScenes';
 import type { UserScene } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getSystemTemplatesPath, getUserTemplatesPath } from '../config/paths';
@@ -105,9 +105,10 @@ export function appendTranscriptValidityBaseline(text: unknown): string {
   return value + TRANSCRIPT_VALIDITY_BASELINE;
 }
 
-/** The prompt for a scene without a template: its name (or 会话), the generic request and the baseline. */
+/** The prompt for a scene without a template: its name (or the default scene name), the generic request and the baseline. */
 export function buildDefaultPrompt(sceneName: unknown): string {
-  const name = typeof sceneName === 'string' && sceneName.trim() !== '' ? sceneName.trim() : '会话';
+  const name =
+    typeof sceneName === 'string' && sceneName.trim() !== '' ? sceneName.trim() : DEFAULT_SCENE_NAME;
   return appendTranscriptValidityBaseline(
     `场景：${name}\n\n请根据下面的会议转写文本生成结构化的 Markdown 文档。`,
   );

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
 import { log } from '../../shared/log';
 import { uploadAudioToOss } from '../cloud/ossUpload';
 import { transcribeFromOssObject, type TranscriptionResult } from '../cloud/tingwuClient';
 import { estimateAudioDurationMs } from './pipelineBilling';
-import { DEFAULT_SCENE_NAME } from './pipelineSteps';
 
 /**
  * The pipeline's front to the two cloud clients: upload the task's audio, then transcribe it from

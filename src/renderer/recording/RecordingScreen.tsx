@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_SCENE_KEY } from '../../shared/builtinScenes';
+import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
 import { errorMessage, log } from '../../shared/log';
 import { getAuthClientKey } from '../auth/authClient';
 import { useSession } from '../auth/SessionProvider';
@@ -192,7 +192,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
     setSaving(true);
     const recordingGroup = bridgeGroup('recording');
     const base = {
-      sceneName: sceneName || '会话',
+      sceneName: sceneName || DEFAULT_SCENE_NAME,
       sceneKey: sceneKey || DEFAULT_SCENE_KEY,
       recordingSessionId: sessionIdRef.current ?? '',
       accessToken: session?.access_token ?? '',

@@ -4,6 +4,7 @@
  * current values with `useUiStore.getState()`.
  */
 import { create } from 'zustand';
+import { DEFAULT_SCENE_KEY } from '../../shared/builtinScenes';
 import type { GenerationUpdate } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
@@ -111,7 +112,7 @@ export function initialUiState(): UiFields {
     openCodeEmbedSessionUrl: null,
     activeModal: null,
     selectedSceneName: '',
-    selectedSceneKey: 'biz_align',
+    selectedSceneKey: DEFAULT_SCENE_KEY,
     selectedTaskId: null,
     assetsNavIntent: null,
     assetSearchHighlight: null,
