@@ -30,7 +30,6 @@ export type DispatchOutcome = { ok: true; value: unknown } | { ok: false; messag
 type AnyHandler = (args: unknown, context: CallContext) => unknown;
 
 const handlers = new Map<string, AnyHandler>();
-const registeredGroups: FacadeGroup[] = [];
 
 /**
  * Registers (or replaces) handlers of one group. Registering a method again replaces the earlier
@@ -44,17 +43,6 @@ export function registerFacadeHandlers<G extends FacadeGroup>(
     if (typeof handler !== 'function') continue;
     handlers.set(operationKey(group, method), handler as AnyHandler);
   }
-  if (!registeredGroups.includes(group)) registeredGroups.push(group);
-}
-
-/** The groups registered so far, in registration order. */
-export function getRegisteredGroups(): readonly FacadeGroup[] {
-  return registeredGroups;
-}
-
-/** True when a handler is registered for `group.method`. */
-export function hasFacadeHandler(group: string, method: string): boolean {
-  return handlers.has(operationKey(group, method));
 }
 
 /**
@@ -99,7 +87,6 @@ export async function dispatchFacadeRequest(
 /** Forgets every handler (tests that register their own). */
 export function resetFacadeHandlersForTests(): void {
   handlers.clear();
-  registeredGroups.length = 0;
 }
 
 function operationKey(group: string, method: string): string {
