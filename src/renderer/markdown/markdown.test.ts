@@ -119,6 +119,17 @@ describe('manuscript load and save', () => {
     expect(roundTrip(markdown)).toBe(expected);
   });
 
+  it('loads a fenced code block without an empty last line and saves it unchanged', () => {
+    const markdown = '```\nnpm run peers\n  第二行\n```';
+    const doc = parseManuscriptMarkdown(markdown);
+    expect(doc.content?.[0]).toEqual({
+      type: 'codeBlock',
+      attrs: expect.anything(),
+      content: [text('npm run peers\n  第二行')],
+    });
+    expect(roundTrip(markdown)).toBe(markdown);
+  });
+
   it('loads blank text as one empty paragraph', () => {
     expect(parseManuscriptMarkdown('   ')).toEqual({ type: 'doc', content: [{ type: 'paragraph' }] });
   });

@@ -24,6 +24,19 @@ export function plainTextDocument(text: string): JSONContent {
 }
 
 /**
+ * The Markdown renderer ends every code block's text with a newline; kept, the editor would show
+ * an empty last line in each block. Saving drops one final newline as well, so the file's text is
+ * unchanged by a load and save.
+ */
+function dropCodeBlockFinalNewline(root: HTMLElement): void {
+  for (const code of Array.from(root.querySelectorAll('pre > code'))) {
+    const last = code.lastChild;
+    const value = last?.nodeType === 3 ? (last.nodeValue ?? '') : '';
+    if (last && value.endsWith('\n')) last.nodeValue = value.slice(0, -1);
+  }
+}
+
+/**
  * The editor document of a manuscript. Never fails: when parsing throws, the document is one
  * paragraph holding the whole Markdown text as it is.
  */
@@ -31,6 +44,7 @@ export function parseManuscriptMarkdown(markdown: string | null | undefined): JS
   const text = markdown ?? '';
   try {
     const element = parseHtmlInert(renderManuscriptHtml(text));
+    dropCodeBlockFinalNewline(element);
     return documentParser.parse(element).toJSON() as JSONContent;
   } catch (error) {
     log.warn('[manuscript]', 'manuscript parse failed, using plain text', { error: errorMessage(error) });
