@@ -5,6 +5,7 @@ import { errorMessage, log } from '../../shared/log';
 import { getDb } from './database';
 import { copyFileAtomicSync } from './atomicFile';
 import { readMetaTaskId, safeRead } from './generationMeta';
+import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { listAllTaskRowsIgnoringRoot } from './taskRows';
 import {
   getTaskById,
@@ -23,14 +24,6 @@ import {
 
 const NO_PROBE: TaskAssetProbe = { folderExists: false, outputExists: false, transcriptExists: false };
 const isWindows = process.platform === 'win32';
-
-function isDirectory(folderPath: string): boolean {
-  try {
-    return fs.statSync(folderPath).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function isFile(filePath: string): boolean {
   try {
@@ -80,8 +73,8 @@ function applyFolderStates(changes: Array<{ id: string; state: 'ok' | 'missing' 
 function probeFolder(folderPath: string): TaskAssetProbe {
   return {
     folderExists: true,
-    outputExists: fs.existsSync(path.join(folderPath, 'output.md')),
-    transcriptExists: fs.existsSync(path.join(folderPath, 'transcript.txt')),
+    outputExists: fs.existsSync(path.join(folderPath, OUTPUT_FILE)),
+    transcriptExists: fs.existsSync(path.join(folderPath, TRANSCRIPT_FILE)),
   };
 }
 
@@ -108,7 +101,7 @@ export function revalidateTask(id: unknown): FacadeResult<'tasks', 'revalidateTa
     if (typeof id !== 'string' || id.length === 0) return missing;
     const task = getTaskById(id);
     if (!task) return missing;
-    const exists = Boolean(task.folder_path) && isDirectory(task.folder_path);
+    const exists = Boolean(task.folder_path) && isDirectorySync(task.folder_path);
     const state = exists ? 'ok' : 'missing';
     const stored = task.folder_state === 'missing' ? 'missing' : 'ok';
     if (state !== stored) updateTaskFolderState(id, state);
@@ -143,7 +136,7 @@ export function reassociateFolder(args: {
     if (!getTaskById(id)) return { ok: false, error: '任务不存在' };
     const folderPath = path.resolve(pickedPath);
     if (!fs.existsSync(folderPath)) return { ok: false, error: '所选路径不存在' };
-    if (!isDirectory(folderPath)) return { ok: false, error: '请选择文件夹（目录）' };
+    if (!isDirectorySync(folderPath)) return { ok: false, error: '请选择文件夹（目录）' };
     const tasksRoot = path.resolve(getTaskRootDir());
     if (samePath(path.normalize(folderPath), path.normalize(tasksRoot))) {
       return { ok: false, error: '不能将资产根目录作为任务文件夹，请选择具体任务目录。' };
@@ -186,9 +179,10 @@ export function reassociateFile(args: {
     if (task.folder_state === 'missing') {
       return { ok: false, error: '任务文件夹已失效，请先使用「重新关联」恢复文件夹。' };
     }
-    if (!task.folder_path || !isDirectory(task.folder_path)) return { ok: false, error: '任务文件夹不存在' };
+    if (!task.folder_path || !isDirectorySync(task.folder_path))
+      return { ok: false, error: '任务文件夹不存在' };
     const folderPath = path.resolve(task.folder_path);
-    const destPath = path.join(folderPath, kind === 'output' ? 'output.md' : 'transcript.txt');
+    const destPath = path.join(folderPath, kind === 'output' ? OUTPUT_FILE : TRANSCRIPT_FILE);
     const sourcePath = path.resolve(filePath);
     if (!fs.existsSync(sourcePath)) return { ok: false, error: '所选文件不存在' };
     if (!isFile(sourcePath)) return { ok: false, error: '请选择文件' };

@@ -29,8 +29,9 @@ import {
   type ProgressReport,
 } from './pipelineSteps';
 import { schedulePostGenerationOpenCodeInsight } from './postGenerationOpenCodeInsight';
+import { PROMPT_FILE, TRANSCRIPT_FILE, findAudioFile, isDirectorySync } from './taskFolderFiles';
 import { getTaskById, updateTaskFolderState, updateTaskStatus } from './taskManager';
-import { buildDefaultPrompt, getTemplateContentForScene } from './templateManager';
+import { buildDefaultPrompt, resolvePromptForScene } from './templateManager';
 import { transcribeOnceFromLocalFile, type TranscriptionStepResult } from './transcriptionStep';
 
 /**
@@ -48,9 +49,6 @@ export interface GenerationRunOptions {
   /** Set only by the `regenerate` operation. */
   isUserRegenerate?: boolean;
 }
-
-const TRANSCRIPT_FILE = 'transcript.txt';
-const PROMPT_FILE = 'prompt.md';
 
 // At most one run per task: a second start joins the running one.
 const inFlight = new Map<string, Promise<void>>();
@@ -103,7 +101,7 @@ async function runPipeline(taskId: string, options: GenerationRunOptions): Promi
     return;
   }
   const folderPath = task.folder_path;
-  if (!isDirectory(folderPath)) {
+  if (!isDirectorySync(folderPath)) {
     log.warn('[generationFlow]', 'folder missing, skip pipeline', { taskId, folderPath });
     updateTaskFolderState(taskId, 'missing');
     return;
@@ -214,8 +212,7 @@ async function runSteps(context: RunContext): Promise<void> {
 async function resolvePrompt(context: RunContext): Promise<string> {
   const promptPath = path.join(context.folderPath, PROMPT_FILE);
   if (context.options.isUserRegenerate) {
-    const template = getTemplateContentForScene(context.sceneKey);
-    const prompt = template.trim() !== '' ? template : buildDefaultPrompt(context.sceneName);
+    const prompt = resolvePromptForScene(context.sceneKey, context.sceneName);
     writeFileAtomicSync(promptPath, prompt);
     return prompt;
   }
@@ -279,23 +276,5 @@ function readTextQuietly(filePath: string): string {
     return fs.readFileSync(filePath, 'utf8');
   } catch {
     return '';
-  }
-}
-
-/** The first entry of the folder whose name begins with `audio.`, or null. */
-function findAudioFile(folderPath: string): string | null {
-  try {
-    const name = fs.readdirSync(folderPath).find((entry) => entry.startsWith('audio.'));
-    return name ? path.join(folderPath, name) : null;
-  } catch {
-    return null;
-  }
-}
-
-function isDirectory(folderPath: string): boolean {
-  try {
-    return typeof folderPath === 'string' && folderPath !== '' && fs.statSync(folderPath).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -9,6 +9,7 @@ import {
   setOutputMdWatchTarget as setWatchTarget,
   suppressOutputMdWatchNotifications,
 } from './outputWatcher';
+import { TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { getTaskById, updateTaskFolderState } from './taskManager';
 
 export { writeFileAtomic, writeFileAtomicSync } from './atomicFile';
@@ -19,8 +20,6 @@ export { writeFileAtomic, writeFileAtomicSync } from './atomicFile';
  * manuscript, never wipes one by accident, and never writes into another task's folder; it
  * replaces the file through a temporary file and a rename.
  */
-
-const TRANSCRIPT_FILE = 'transcript.txt';
 
 /** `readOutputMd`: the manuscript's text, or `{ content: '', exists: false }` in every other case. */
 export function readOutputMd(id: unknown): { content: string; exists: boolean } {
@@ -83,7 +82,7 @@ function writeGuarded(args: WriteOutputMdArgs): void {
   const task = getTaskById(id);
   if (!task?.folder_path) throw new Error('writeOutputMd: task or its folder not found');
   const folderPath = task.folder_path;
-  if (!isDirectory(folderPath)) {
+  if (!isDirectorySync(folderPath)) {
     updateTaskFolderState(id, 'missing');
     throw new Error('任务文件夹不存在，无法保存文稿');
   }
@@ -112,12 +111,4 @@ function writeGuarded(args: WriteOutputMdArgs): void {
 export function setOutputMdWatchTarget(args: { id?: unknown } | undefined, context: CallContext): void {
   const id = args?.id;
   setWatchTarget(context?.connectionId ?? '', typeof id === 'string' ? id : null);
-}
-
-function isDirectory(folderPath: string): boolean {
-  try {
-    return fs.statSync(folderPath).isDirectory();
-  } catch {
-    return false;
-  }
 }

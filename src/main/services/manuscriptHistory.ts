@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { writeFileAtomicSync } from './atomicFile';
+import { OUTPUT_FILE } from './taskFolderFiles';
 
 /**
  * Earlier versions of a task's manuscript. Before the pipeline replaces a non-empty `output.md`
@@ -17,7 +18,6 @@ import { writeFileAtomicSync } from './atomicFile';
 
 export const MANUSCRIPT_HISTORY_DIR = '.orvane-history';
 export const MANUSCRIPT_HISTORY_KEEP = 10;
-const OUTPUT_FILE = 'output.md';
 const VERSION_NAME = /^output-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z)(?:-(\d+))?\.md$/;
 
 /** One kept version of `output.md`. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getOpenConnectionIds, onConnectionClosed, sendEventToConnection } from '../ipc/events';
+import { OUTPUT_FILE, isDirectorySync } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
 
 /**
@@ -16,7 +17,6 @@ import { getTaskById } from './taskManager';
 
 export const OUTPUT_DEBOUNCE_MS = 250;
 export const OWN_WRITE_SUPPRESSION_MS = 650;
-const OUTPUT_FILE = 'output.md';
 
 interface WatchTarget {
   taskId: string;
@@ -39,7 +39,7 @@ export function setOutputMdWatchTarget(connectionId: string, taskId: string | nu
     if (!connectionId || !getOpenConnectionIds().includes(connectionId)) return;
     if (typeof taskId !== 'string' || taskId.length === 0) return;
     const task = getTaskById(taskId);
-    if (!task?.folder_path || !isDirectory(task.folder_path)) return;
+    if (!task?.folder_path || !isDirectorySync(task.folder_path)) return;
     const watcher = fs.watch(task.folder_path, { persistent: false }, (eventType, fileName) => {
       if (eventType !== 'change' && eventType !== 'rename') return;
       // events without a file name count: the platform could not say which file changed
@@ -111,14 +111,6 @@ function ensureConnectionWatch(): void {
   unsubscribeConnectionClosed = onConnectionClosed((connectionId) => {
     if (target?.connectionId === connectionId) clearOutputMdWatchTarget();
   });
-}
-
-function isDirectory(folderPath: string): boolean {
-  try {
-    return fs.statSync(folderPath).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The manuscript path of a folder (shared with the file operations). */

@@ -3,7 +3,7 @@ import type { CallContext } from '../ipc/registry';
 import type { FacadeArgs, RecordingStopArgs } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { onConnectionClosed } from '../ipc/events';
-import { createTaskFromRecording, findAudioFile, type RecoveryReason } from './recordingTask';
+import { createTaskFromRecording, type RecoveryReason } from './recordingTask';
 import {
   appendToSpool,
   createSpool,
@@ -16,6 +16,7 @@ import {
   seedSpoolFromFile,
   type SpoolHandle,
 } from './recordingSpool';
+import { findAudioFile } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
 
 /**

@@ -7,8 +7,9 @@ import { writeFileAtomicSync } from './atomicFile';
 import { runGenerationForTask } from './generationFlow';
 import { mergeWrite } from './generationMeta';
 import { moveSpoolDataTo, removeSpoolFiles, type SpoolHandle } from './recordingSpool';
+import { PROMPT_FILE } from './taskFolderFiles';
 import { createTaskRecord, ensureTaskFolderForTask } from './taskManager';
-import { buildDefaultPrompt, getTemplateContentForScene } from './templateManager';
+import { resolvePromptForScene } from './templateManager';
 
 /**
  * Turning a finished recording into a complete task: folder, `audio.<ext>`, `prompt.md`,
@@ -42,16 +43,6 @@ export function audioExtensionForMimeType(mimeType: unknown): 'mp3' | 'wav' | 'w
   return 'webm';
 }
 
-/** The first entry of the folder whose name begins with `audio.`, or null. */
-export function findAudioFile(folderPath: string): string | null {
-  try {
-    const name = fs.readdirSync(folderPath).find((entry) => entry.startsWith('audio.'));
-    return name ? path.join(folderPath, name) : null;
-  } catch {
-    return null;
-  }
-}
-
 function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.length > 0 ? value : fallback;
 }
@@ -70,9 +61,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
 
   try {
     writeAudio(audioPath, input.spool, input.audioBuffer);
-    const resolved = getTemplateContentForScene(sceneKey);
-    const prompt = resolved.trim().length > 0 ? resolved : buildDefaultPrompt(sceneName);
-    writeFileAtomicSync(path.join(folderPath, 'prompt.md'), prompt);
+    writeFileAtomicSync(path.join(folderPath, PROMPT_FILE), resolvePromptForScene(sceneKey, sceneName));
   } catch (error) {
     log.error('[recording]', 'task files could not be written', {
       taskId,

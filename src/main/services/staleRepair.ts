@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { mergeWrite, type GenerationMetaFields } from './generationMeta';
+import { isUsableTranscript } from './pipelineSteps';
+import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { inTaskTransaction, listTaskRowsWithStatus } from './taskRows';
 import { updateTaskStatus } from './taskManager';
 
@@ -10,7 +12,6 @@ import { updateTaskStatus } from './taskManager';
  * `asr_done`), from the database and the local files alone: no events, no network.
  */
 
-const FAILED_TRANSCRIPT_PREFIX = '（ASR 未返回内容或出错';
 const EXIT_ERROR = 'app_exit_during_llm';
 
 export interface StaleRepairDecision {
@@ -49,20 +50,12 @@ function readTrimmed(filePath: string): string | null {
 }
 
 function inspectFolder(folderPath: string): { hasFinishedManuscript: boolean; hasUsableTranscript: boolean } {
-  const manuscript = readTrimmed(path.join(folderPath, 'output.md'));
-  const transcript = readTrimmed(path.join(folderPath, 'transcript.txt'));
+  const manuscript = readTrimmed(path.join(folderPath, OUTPUT_FILE));
+  const transcript = readTrimmed(path.join(folderPath, TRANSCRIPT_FILE));
   return {
     hasFinishedManuscript: Boolean(manuscript),
-    hasUsableTranscript: Boolean(transcript) && !transcript!.startsWith(FAILED_TRANSCRIPT_PREFIX),
+    hasUsableTranscript: isUsableTranscript(transcript),
   };
-}
-
-function isDirectory(folderPath: string): boolean {
-  try {
-    return fs.statSync(folderPath).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -81,7 +74,7 @@ export function reconcileStaleGenerationStatuses(): void {
   inTaskTransaction(() => {
     for (const row of rows) {
       try {
-        if (!row.folder_path || !isDirectory(row.folder_path)) continue;
+        if (!row.folder_path || !isDirectorySync(row.folder_path)) continue;
         const decision = decideStaleRepair(row.status, inspectFolder(row.folder_path));
         if (!decision) continue;
         if (decision.status !== row.status) updateTaskStatus(row.id, decision.status);

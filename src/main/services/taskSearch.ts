@@ -4,6 +4,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { SearchResult, TaskRecord } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { collectHits, foldForSearch } from './searchHits';
+import { OUTPUT_FILE, TRANSCRIPT_FILE } from './taskFolderFiles';
 import { listTasks } from './taskListing';
 
 /**
@@ -77,8 +78,8 @@ async function searchOneTask(
   const title = task.scene_name ?? '';
   const hits = collectHits('title', title, foldedQuery, queryLength, 1);
   const [output, transcript] = await Promise.all([
-    readSearchableText(path.join(task.folder_path, 'output.md')),
-    readSearchableText(path.join(task.folder_path, 'transcript.txt')),
+    readSearchableText(path.join(task.folder_path, OUTPUT_FILE)),
+    readSearchableText(path.join(task.folder_path, TRANSCRIPT_FILE)),
   ]);
   hits.push(...collectHits('output', output, foldedQuery, queryLength, HITS_PER_FILE));
   hits.push(...collectHits('transcript', transcript, foldedQuery, queryLength, HITS_PER_FILE));

@@ -148,6 +148,15 @@ export function getTemplateContentForScene(sceneKey: unknown): string {
   return content.trim() === '' ? '' : appendTranscriptValidityBaseline(content);
 }
 
+/**
+ * The prompt a task of this scene is generated with: the scene's template
+ * (`getTemplateContentForScene`), or the default prompt for the scene's name when there is none.
+ */
+export function resolvePromptForScene(sceneKey: unknown, sceneName: unknown): string {
+  const template = getTemplateContentForScene(sceneKey);
+  return template.trim() !== '' ? template : buildDefaultPrompt(sceneName);
+}
+
 function listUserScenesFromDirectory(): UserScene[] {
   return listUserTemplates().map((fileName) => {
     const key = fileName.slice(0, -TEMPLATE_EXTENSION.length);
