@@ -12,7 +12,13 @@ import {
   TranscriptSourceIcon,
 } from '../ui/icons';
 import { formatTaskTime } from './formatTaskTime';
-import { flattenSearchResults, searchSourceLabel, tabForSearchSource, type SearchRow } from './searchRows';
+import {
+  flattenSearchResults,
+  readableSnippetPart,
+  searchSourceLabel,
+  tabForSearchSource,
+  type SearchRow,
+} from './searchRows';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -121,9 +127,9 @@ export function SearchBox() {
                 </span>
                 <span className="search-row-source">{searchSourceLabel(row.hit.source)}</span>
                 <span className="search-row-snippet">
-                  {row.hit.before}
+                  {readableSnippetPart(row.hit.before)}
                   <mark>{row.hit.match}</mark>
-                  {row.hit.after}
+                  {readableSnippetPart(row.hit.after)}
                 </span>
               </span>
             </button>

@@ -39,3 +39,18 @@ export function searchSourceLabel(source: SearchSource | string): string {
 export function tabForSearchSource(source: SearchSource | string): AssetTab {
   return source === 'transcript' ? 'transcript' : 'markdown';
 }
+
+/**
+ * A snippet part as a reader sees it: the core cuts snippets from the raw files, so Markdown and
+ * tag markup (emphasis, code ticks, heading and quote marks, list bullets, the callout tag) is
+ * left out and runs of white space become one space. Only the parts around the match are cleaned;
+ * the match itself is shown as typed.
+ */
+export function readableSnippetPart(text: string): string {
+  return text
+    .replace(/<\/?[A-Za-z][^<>]*>/g, ' ')
+    .replace(/(^|\n)[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+(?:\[[ xX]\][ \t]+)?)/g, '$1')
+    .replace(/\*\*|__|~~|`/g, '')
+    .replace(/\\([\\`*_{}[\]()#+\-.!|>~])/g, '$1')
+    .replace(/\s+/g, ' ');
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { readableSnippetPart } from './searchRows';
+
+describe('readableSnippetPart', () => {
+  it.each([
+    ['bold speaker labels', '…**：大家好。\n\n**发言人2**：我这边', '…：大家好。 发言人2：我这边'],
+    [
+      'heading, quote and list marks at line starts',
+      '# 会议纪要\n\n## 要点\n> 引用\n- 甲\n* [x] 乙',
+      '会议纪要 要点 引用 甲 乙',
+    ],
+    [
+      'code ticks, strikethrough and escapes',
+      '运行 `npm run peers`，~~旧~~ a\\_b',
+      '运行 npm run peers，旧 a_b',
+    ],
+    ['the callout tag', '<aside data-manuscript-callout="insight">\n\n洞察', ' 洞察'],
+    ['text without markup stays', '2*3 = 6，下周三发布', '2*3 = 6，下周三发布'],
+  ])('%s', (_name, raw, readable) => {
+    expect(readableSnippetPart(raw)).toBe(readable);
+  });
+});
