@@ -1,7 +1,12 @@
 import * as openApi from '@alicloud/openapi-core';
 import * as tingwuSdk from '@alicloud/tingwu20230930';
 import { errorMessage, log } from '../../shared/log';
-import { findTranscriptionUrl, transcriptFromTingwuDocument, transcriptionRoot } from './tingwuTranscript';
+import {
+  TINGWU_SOURCE_LANGUAGES,
+  findTranscriptionUrl,
+  transcriptFromTingwuDocument,
+  transcriptionRoot,
+} from './tingwuTranscript';
 import { serviceRequestSignal } from './httpTimeouts';
 
 /**
@@ -43,7 +48,6 @@ const DEFAULT_POLL_MS = 60_000;
 const DEFAULT_POLL_TIMEOUT_MS = 3 * 60 * 60 * 1000;
 const DEFAULT_GET_INFO_RETRIES = 3;
 const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60_000;
-const ACCEPTED_LANGUAGES = ['cn', 'en', 'yue', 'ja', 'ko', 'fspk', 'auto', 'multilingual'];
 const LANGUAGE_ALIASES: Record<string, string> = {
   zh: 'cn',
   zhcn: 'cn',
@@ -127,7 +131,7 @@ export function computePollIntervalMs(audioDurationMs?: number): number {
 export function normalizeTingwuSourceLanguage(language: unknown): string {
   if (typeof language !== 'string' || language.trim() === '') return 'cn';
   const key = language.toLowerCase().replace(/[\s\-_]/g, '');
-  if (ACCEPTED_LANGUAGES.includes(key)) return key;
+  if (TINGWU_SOURCE_LANGUAGES.includes(key)) return key;
   const alias = LANGUAGE_ALIASES[key];
   if (alias) return alias;
   log.warn('[tingwu]', 'invalid SourceLanguage, fallback to cn', { language });

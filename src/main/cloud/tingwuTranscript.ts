@@ -6,7 +6,17 @@
 type JsonObject = Record<string, unknown>;
 
 const SPEAKER_ID_FIELDS = ['speaker_id', 'Speaker_ID', 'speakerId', 'SpeakerId', 'channelId', 'ChannelId'];
-const SOURCE_LANGUAGE_CODES = ['cn', 'en', 'yue', 'ja', 'ko', 'fspk', 'auto', 'multilingual'];
+/** Tingwu's source-language codes (the create request's `SourceLanguage`). */
+export const TINGWU_SOURCE_LANGUAGES: readonly string[] = [
+  'cn',
+  'en',
+  'yue',
+  'ja',
+  'ko',
+  'fspk',
+  'auto',
+  'multilingual',
+];
 const CJK = '\\u4e00-\\u9fff';
 const MAX_DEPTH_URL_SEARCH = 8;
 
@@ -109,7 +119,7 @@ function isReadableText(text: string): boolean {
   if (/^\d+$/.test(text)) return false;
   if (/^[0-9a-f]{32}$/i.test(text)) return false;
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text)) return false;
-  if (SOURCE_LANGUAGE_CODES.includes(text.toLowerCase())) return false;
+  if (TINGWU_SOURCE_LANGUAGES.includes(text.toLowerCase())) return false;
   return new RegExp(`[${CJK}A-Za-z]`).test(text);
 }
 
