@@ -31,8 +31,8 @@ export function registerTaskHandlers(): void {
     removeFromLibrary: (args) => removeTaskFromLibrary(String(args?.id ?? '')),
     probeTaskAssets: (args) => probeTaskAssets(args?.id),
     revalidateTask: (args) => revalidateTask(args?.id),
-    reassociateFolder: (args) => reassociateFolder(args ?? {}) as never,
-    reassociateFile: (args) => reassociateFile(args ?? {}) as never,
+    reassociateFolder: (args) => reassociateFolder(args ?? {}),
+    reassociateFile: (args) => reassociateFile(args ?? {}),
     // answers only once the whole run has ended; without an id there is nothing to run
     regenerate: (args) =>
       typeof args?.id === 'string' && args.id !== ''
