@@ -103,10 +103,12 @@ export function header(request: http.IncomingMessage, name: string): string {
   return value ?? '';
 }
 
+/** Resolves after `ms` milliseconds (scripted answer delays). */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
