@@ -41,11 +41,8 @@ export function isTaskFolderUnderRoot(
   tasksRoot: string,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  if (!folderPath || !tasksRoot) return false;
-  const folder = normaliseFor(platform, folderPath);
-  const root = normaliseFor(platform, tasksRoot);
-  if (folder === root) return true;
-  return folder.startsWith(childPrefix(root, pathModuleFor(platform).sep));
+  const pair = normalisedPair(folderPath, tasksRoot, platform);
+  return pair !== null && (pair.folder === pair.root || liesInside(pair, platform));
 }
 
 /** True when `folderPath` lies inside `tasksRoot` and is not the root itself (same letter-case rule). */
@@ -54,8 +51,8 @@ export function isStrictTaskSubfolderOfRoot(
   tasksRoot: string,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  if (!isTaskFolderUnderRoot(folderPath, tasksRoot, platform)) return false;
-  return normaliseFor(platform, folderPath) !== normaliseFor(platform, tasksRoot);
+  const pair = normalisedPair(folderPath, tasksRoot, platform);
+  return pair !== null && pair.folder !== pair.root && liesInside(pair, platform);
 }
 
 /** True when `folderPath` is not the root and its parent directory is the root. */
@@ -64,11 +61,28 @@ export function isDirectChildOfTasksRoot(
   tasksRoot: string,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  if (!folderPath || !tasksRoot) return false;
-  const folder = normaliseFor(platform, folderPath);
-  const root = normaliseFor(platform, tasksRoot);
-  if (folder === root) return false;
-  return pathModuleFor(platform).dirname(folder) === root;
+  const pair = normalisedPair(folderPath, tasksRoot, platform);
+  if (pair === null || pair.folder === pair.root) return false;
+  return pathModuleFor(platform).dirname(pair.folder) === pair.root;
+}
+
+interface NormalisedPair {
+  folder: string;
+  root: string;
+}
+
+// both paths absolute and in the platform's letter case; null when either is empty
+function normalisedPair(
+  folderPath: string,
+  tasksRoot: string,
+  platform: NodeJS.Platform,
+): NormalisedPair | null {
+  if (!folderPath || !tasksRoot) return null;
+  return { folder: normaliseFor(platform, folderPath), root: normaliseFor(platform, tasksRoot) };
+}
+
+function liesInside({ folder, root }: NormalisedPair, platform: NodeJS.Platform): boolean {
+  return folder.startsWith(childPrefix(root, pathModuleFor(platform).sep));
 }
 
 function twoDigits(value: number): string {
