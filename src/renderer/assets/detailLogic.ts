@@ -1,9 +1,10 @@
 /** Pure rules of the asset detail: derived flags, status texts, the regeneration gate, error texts. */
 
-import type { TaskAssetProbe, TaskRecord } from '../../shared/facade';
+import type { FacadeResult, TaskRecord } from '../../shared/facade';
 import type { RegenQuotaSummary } from '../store/types';
 
-export type RevalidateProbe = TaskAssetProbe & { generationStage?: string };
+/** The probe a `revalidateTask` answer carries (with the metadata's stage). */
+export type RevalidateProbe = FacadeResult<'tasks', 'revalidateTask'>['probe'];
 export type DetailPhase = 'none' | 'restricted' | 'error' | 'ready' | 'transcribing' | 'generating';
 
 export interface DetailInputs {
