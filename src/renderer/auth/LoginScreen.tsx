@@ -215,7 +215,12 @@ export function LoginScreen({ client }: { client: SupabaseClient }) {
             </button>
           </form>
         )}
-        <p className="login-footnote">首次使用的邮箱会自动创建账号。录音与文稿只保存在本机。</p>
+        <p className="login-footnote">
+          {/* one sentence a line: the card is too narrow for both, and a wrap left one character alone */}
+          首次使用的邮箱会自动创建账号。
+          <br />
+          录音与文稿只保存在本机。
+        </p>
         <AppVersion className="login-version" />
       </section>
       {showOverlay && <IntroOverlay />}
