@@ -15,6 +15,12 @@ describe('readableSnippetPart', () => {
       '运行 npm run peers，旧 a_b',
     ],
     ['the callout tag', '<aside data-manuscript-callout="insight">\n\n洞察', ' 洞察'],
+    [
+      'a tag and an emphasis pair cut by the window',
+      '…allout="insight">\n\n**关联洞察**：与 *…',
+      '… 关联洞察：与 …',
+    ],
+    ['the head of a cut tag at the end', '新版体验\n\n<aside data-manuscript-c…', '新版体验 …'],
     ['text without markup stays', '2*3 = 6，下周三发布', '2*3 = 6，下周三发布'],
   ])('%s', (_name, raw, readable) => {
     expect(readableSnippetPart(raw)).toBe(readable);

@@ -47,10 +47,18 @@ export function tabForSearchSource(source: SearchSource | string): AssetTab {
  * the match itself is shown as typed.
  */
 export function readableSnippetPart(text: string): string {
-  return text
-    .replace(/<\/?[A-Za-z][^<>]*>/g, ' ')
-    .replace(/(^|\n)[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+(?:\[[ xX]\][ \t]+)?)/g, '$1')
-    .replace(/\*\*|__|~~|`/g, '')
-    .replace(/\\([\\`*_{}[\]()#+\-.!|>~])/g, '$1')
-    .replace(/\s+/g, ' ');
+  return (
+    text
+      .replace(/<\/?[A-Za-z][^<>]*>/g, ' ')
+      // a tag cut by the snippet window: its tail at the start, its head at the end
+      .replace(/^(…?)[^<>\n]*=\s*(?:"[^"<>\n]*"|'[^'<>\n]*')\s*\/?>/, '$1 ')
+      .replace(/<\/?[A-Za-z][^<>]*?(…?)$/, ' $1')
+      // half of a `**` pair cut by the window
+      .replace(/^…[*_]+/, '…')
+      .replace(/[*_]+…$/, '…')
+      .replace(/(^|\n)[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+(?:\[[ xX]\][ \t]+)?)/g, '$1')
+      .replace(/\*\*|__|~~|`/g, '')
+      .replace(/\\([\\`*_{}[\]()#+\-.!|>~])/g, '$1')
+      .replace(/\s+/g, ' ')
+  );
 }
