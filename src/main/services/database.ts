@@ -60,11 +60,6 @@ export function getDb(): Database | null {
   }
 }
 
-/** True when the database could not be opened in this process (no-DB mode). */
-export function isNoDbMode(): boolean {
-  return getDb() === null;
-}
-
 /** Closes the connection and forgets it; the next `getDb()` opens it again. */
 export function closeDb(): void {
   if (!connection) return;

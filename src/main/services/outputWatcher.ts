@@ -81,11 +81,6 @@ export function suppressOutputMdWatchNotifications(spanMs = OWN_WRITE_SUPPRESSIO
   suppressUntil = Date.now() + spanMs;
 }
 
-/** The watched task id, or null (for diagnostics and tests). */
-export function getOutputMdWatchTaskId(): string | null {
-  return target?.taskId ?? null;
-}
-
 function scheduleNotification(): void {
   if (debounceTimer) clearTimeout(debounceTimer);
   debounceTimer = setTimeout(sendNotification, OUTPUT_DEBOUNCE_MS);
