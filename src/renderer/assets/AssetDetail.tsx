@@ -12,6 +12,7 @@ import { useUiStore } from '../store/uiStore';
 import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ClipboardIcon, DotsUprightIcon, FolderIcon, SparklesIcon } from '../ui/icons';
+import { useOutsidePress } from '../ui/useOutsidePress';
 import { IssueBadge } from './AssetList';
 import { addTaskContextToChat } from './assistantHooks';
 import {
@@ -116,17 +117,10 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
   }, []);
 
   // The more menu closes on outside presses and whenever the task stops being ready.
-  useEffect(() => {
-    if (!moreOpen) return undefined;
-    const handlePointerDown = (event: MouseEvent) => {
-      if (moreRef.current && !moreRef.current.contains(event.target as Node)) {
-        setMoreOpen(false);
-        setReasonShown(false);
-      }
-    };
-    document.addEventListener('mousedown', handlePointerDown);
-    return () => document.removeEventListener('mousedown', handlePointerDown);
-  }, [moreOpen]);
+  useOutsidePress(moreRef, moreOpen, () => {
+    setMoreOpen(false);
+    setReasonShown(false);
+  });
   useEffect(() => {
     if (!flags.ready) {
       setMoreOpen(false);

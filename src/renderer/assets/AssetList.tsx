@@ -7,6 +7,7 @@ import { useUiStore } from '../store/uiStore';
 import { formatTaskTime } from '../titlebar/formatTaskTime';
 import { ExclamationCircleIcon, PanelLeftIcon } from '../ui/icons';
 import { Spinner } from '../ui/Spinner';
+import { useOutsidePress } from '../ui/useOutsidePress';
 import { filterTitle, hasIssueBadge, sceneCategoryOf, scenesOfCategory } from './listLogic';
 import type { AssetListApi } from './useAssetList';
 import { VerticalFitText } from './VerticalFitText';
@@ -108,17 +109,7 @@ function FilterHeader({
     onMenuOpenChange(false);
   };
 
-  useEffect(() => {
-    if (!menuOpen) return undefined;
-    const handlePointerDown = (event: MouseEvent) => {
-      if (headerRef.current && !headerRef.current.contains(event.target as Node)) {
-        setHovered(null);
-        onMenuOpenChange(false);
-      }
-    };
-    document.addEventListener('mousedown', handlePointerDown);
-    return () => document.removeEventListener('mousedown', handlePointerDown);
-  }, [menuOpen, onMenuOpenChange]);
+  useOutsidePress(headerRef, menuOpen, closeMenu);
 
   const activeEntry: HoverEntry =
     hovered ??
