@@ -48,6 +48,7 @@ function installFakeCore(folders: FakeFolder[]) {
     platform: 'linux',
     clipboard: { writeText: () => true },
     tasks: {
+      list: async () => rows(),
       listPage: async (args: { limit: number; cursor?: { id: string } | null }) => {
         pageRequests.push({ cursor: args.cursor ?? null });
         const all = rows();
@@ -230,6 +231,50 @@ describe('asset list', () => {
     });
     await settle(50);
     expect(core.pageRequests.filter((request) => request.cursor !== null)).toHaveLength(1);
+  });
+
+  it('keeps a selected task past the first page (a search hit) and shows and deletes that task', async () => {
+    const folders = Array.from({ length: 81 }, (_, index) => ({
+      task: {
+        ...task(`t${String(100 - index).padStart(3, '0')}`, 0),
+        created_at: `2026-01-01T10:00:00.${String(999 - index).padStart(3, '0')}Z`,
+      },
+      output: `文稿 ${index}`,
+    }));
+    const deleted: string[] = [];
+    installFakeCore(folders);
+    const bridge = (window as unknown as { orvane: { tasks: Record<string, unknown> } }).orvane;
+    bridge.tasks.delete = async (id: string) => {
+      deleted.push(id);
+    };
+    const oldest = folders[80].task;
+    await showScreen(oldest.id);
+    await until(() => editorText().includes('文稿 80'));
+    await settle(50);
+    expect(useUiStore.getState().selectedTaskId).toBe(oldest.id);
+    expect(container.querySelector('.asset-detail__header')?.getAttribute('aria-label')).toBe(
+      `资产：${oldest.scene_name}`,
+    );
+    act(() => (container.querySelector('button[aria-label="更多"]') as HTMLButtonElement).click());
+    act(() =>
+      (
+        Array.from(container.querySelectorAll('[role="menuitem"]')).find(
+          (item) => item.textContent === '删除资产',
+        ) as HTMLButtonElement
+      ).click(),
+    );
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain(
+      `删除「${oldest.scene_name}」资产`,
+    );
+    act(() =>
+      (
+        Array.from(document.querySelectorAll('[role="alertdialog"] button')).find(
+          (item) => item.textContent === '删除',
+        ) as HTMLButtonElement
+      ).click(),
+    );
+    await until(() => deleted.length === 1);
+    expect(deleted).toEqual([oldest.id]);
   });
 
   it('badges an asr_done task whose manuscript is the pipeline fallback, and only that one', async () => {

@@ -4,6 +4,7 @@ import { AssetDetail } from './AssetDetail';
 import { AssetList } from './AssetList';
 import type { RevalidateProbe } from './detailLogic';
 import { useAssetList } from './useAssetList';
+import { useDetachedSelection } from './useDetachedSelection';
 import './assets.css';
 
 interface ProbeState {
@@ -25,8 +26,14 @@ export function AssetScreen() {
   const selectedTaskId = useUiStore((state) => state.selectedTaskId);
   const [expanded, setExpanded] = useState(true);
 
-  const shownTask = list.rows.find((row) => row.id === selectedTaskId) ?? list.rows[0] ?? null;
   const probe = probeState.taskId !== null && probeState.taskId === selectedTaskId ? probeState.probe : null;
+  // a selected task that is not a loaded row (chosen from the search) is shown from the library;
+  // the first row stands in only when nothing is selected or the selected task is gone
+  const detached = useDetachedSelection(list.rows, selectedTaskId, probe);
+  const shownTask =
+    list.rows.find((row) => row.id === selectedTaskId) ??
+    detached.task ??
+    (detached.pending ? null : (list.rows[0] ?? null));
 
   return (
     <div className={`asset-screen${expanded ? '' : ' is-collapsed'}`}>

@@ -10,6 +10,7 @@ import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
 import type { RevalidateProbe } from './detailLogic';
+import { libraryHoldsTask } from './useDetachedSelection';
 import {
   ALL_TASKS_QUERY,
   builtinKeysOf,
@@ -208,9 +209,18 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
         setRows(page.rows);
         applyCursor(page.nextCursor);
         const store = useUiStore.getState();
+        const selected = store.selectedTaskId;
         if (page.rows.length === 0) store.setSelectedTask(null);
-        else if (!page.rows.some((row) => row.id === store.selectedTaskId))
-          store.setSelectedTask(page.rows[0].id);
+        else if (selected === null) store.setSelectedTask(page.rows[0].id);
+        else if (!page.rows.some((row) => row.id === selected)) {
+          // a task chosen from the search may be older than the first page: keep it while the
+          // library holds it, so the user lands on the task they chose
+          const first = page.rows[0].id;
+          void libraryHoldsTask(selected).then((held) => {
+            if (!held && alive && useUiStore.getState().selectedTaskId === selected)
+              useUiStore.getState().setSelectedTask(first);
+          });
+        }
       })
       .catch((error: unknown) => {
         log.warn('[Tasks]', 'listPage first page failed', { error: errorMessage(error) });
