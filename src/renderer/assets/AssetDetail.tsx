@@ -19,6 +19,7 @@ import {
   cleanErrorText,
   deriveDetailFlags,
   detailStatusText,
+  isUsableTranscript,
   normaliseOutputRead,
   regenerationBlockReason,
   type RevalidateProbe,
@@ -618,6 +619,8 @@ function TranscriptBody({
   onRelink(): void;
 }) {
   const hasTranscript = transcript.trim() !== '';
+  // a failed or refused transcription explains itself instead of showing the placeholder note
+  const hasSpokenText = isUsableTranscript(transcript);
   if (loading) return <p className="asset-detail__muted">加载中…</p>;
   if (status === 'done' && !folderMissing && probe?.folderExists && !probe.transcriptExists) {
     return (
@@ -630,12 +633,12 @@ function TranscriptBody({
       </p>
     );
   }
-  if (status === 'restricted' && !hasTranscript) {
+  if (status === 'restricted' && !hasSpokenText) {
     return (
       <p className="asset-detail__notice">ASR 转写额度不足，未生成全文转写。音频已保存在本地任务文件夹。</p>
     );
   }
-  if (status === 'error' && !hasTranscript) {
+  if (status === 'error' && !hasSpokenText) {
     return <p className="asset-detail__notice">语音转写失败，未生成全文。音频已保存在本地任务文件夹。</p>;
   }
   if (hasTranscript) return <TranscriptMarkdownPreview markdown={transcript} tempHighlightNeedle={needle} />;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../../shared/facade';
-import { cleanErrorText, deriveDetailFlags, detailStatusText, regenerationBlockReason } from './detailLogic';
+import {
+  cleanErrorText,
+  deriveDetailFlags,
+  detailStatusText,
+  isUsableTranscript,
+  regenerationBlockReason,
+} from './detailLogic';
 import {
   categoryKeyList,
   filterTitle,
@@ -101,6 +107,15 @@ describe('listing requests and filters', () => {
 });
 
 describe('detail rules', () => {
+  it.each([
+    ['spoken text', '**发言人1**：你好', true],
+    ['blank', ' \n ', false],
+    ['the pipeline placeholder', '（ASR 未返回内容或出错）\n', false],
+    ['the placeholder with a reason', '  （ASR 未返回内容或出错：超时）', false],
+  ])('a transcript of %s is usable: %s', (_name, text, usable) => {
+    expect(isUsableTranscript(text)).toBe(usable);
+  });
+
   it.each([
     ['processing', '', undefined, 'transcribing', '正在转写全文，请稍候'],
     ['asr_done', '', undefined, 'generating', '正在生成文稿，请稍候'],
