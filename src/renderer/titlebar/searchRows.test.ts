@@ -18,9 +18,9 @@ describe('readableSnippetPart', () => {
     [
       'a tag and an emphasis pair cut by the window',
       '…allout="insight">\n\n**关联洞察**：与 *…',
-      '… 关联洞察：与 …',
+      '…关联洞察：与…',
     ],
-    ['the head of a cut tag at the end', '新版体验\n\n<aside data-manuscript-c…', '新版体验 …'],
+    ['the head of a cut tag at the end', '新版体验\n\n<aside data-manuscript-c…', '新版体验…'],
     ['text without markup stays', '2*3 = 6，下周三发布', '2*3 = 6，下周三发布'],
   ])('%s', (_name, raw, readable) => {
     expect(readableSnippetPart(raw)).toBe(readable);

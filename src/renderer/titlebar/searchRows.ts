@@ -60,5 +60,7 @@ export function readableSnippetPart(text: string): string {
       .replace(/\*\*|__|~~|`/g, '')
       .replace(/\\([\\`*_{}[\]()#+\-.!|>~])/g, '$1')
       .replace(/\s+/g, ' ')
+      .replace(/^…\s+/, '…')
+      .replace(/\s+…$/, '…')
   );
 }
