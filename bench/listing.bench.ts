@@ -102,7 +102,7 @@ const cases: Array<[string, ListPageArgs]> = [
   ['orphan page', { limit: 80, onlyOrphanSceneKeys: true }],
 ];
 
-console.log('\nlistTasksPage, index idx_tasks_scene_created_id (scene_key, created_at, id):');
+console.log('\nlistTasksPage (indexes: scene_key, created_at, id and created_at, id):');
 for (const [label, args] of cases) {
   measure(label, args, 60);
   showPlan(label, args);
@@ -113,14 +113,5 @@ const all = listing.listTasks();
 console.log(
   `\nlistTasks (all ${all.length} under the root): ${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(1)} ms`,
 );
-
-// What-if: an index led by created_at would let unrestricted pages stop after `limit` rows.
-db.exec('CREATE INDEX bench_whatif_created_id ON tasks(created_at, id)');
-db.exec('ANALYZE');
-console.log('\nwhat-if, with an extra index on (created_at, id) (not part of the schema):');
-for (const [label, args] of [cases[0], cases[1], cases[5]] as Array<[string, ListPageArgs]>) {
-  measure(label, args, 60);
-  showPlan(label, args);
-}
 
 fs.rmSync(home, { recursive: true, force: true });
