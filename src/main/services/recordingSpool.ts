@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
-import { writeFileAtomicSync } from './atomicFile';
+import { copyFileAtomicSync, writeFileAtomicSync } from './atomicFile';
 
 /**
  * The spool of a running recording: the encoded blocks the window streams while it records are
@@ -270,31 +270,56 @@ export function detachSpool(sessionId: string): SpoolHandle | null {
 }
 
 /**
- * Completes a detached spool with `tail` (the last bytes the stop carried) and moves it to
- * `targetPath`: a rename, or a copy, flush and delete when the two lie on different disks.
+ * Completes a detached spool with `tail` (the last bytes the stop carried) and places its data at
+ * `targetPath`: a hard link renamed over the target (no extra space, so it works on a full disk),
+ * or a flushed copy when the two lie on different disks. The spool's files stay until
+ * `removeSpoolFiles`, so a failure or a crash before the task is recorded leaves the audio in the
+ * spool. A tail that cannot be written completely is cut off again: the spool stays a clean stream.
  */
-export function moveSpoolDataTo(handle: SpoolHandle, targetPath: string, tail?: Uint8Array): void {
-  if (tail && tail.length > 0) {
-    const descriptor = fs.openSync(handle.dataPath, 'a');
-    try {
-      writeAll(descriptor, tail);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
+export function copySpoolDataTo(handle: SpoolHandle, targetPath: string, tail?: Uint8Array): void {
+  if (tail && tail.length > 0) appendTail(handle, tail);
+  const temporaryPath = path.join(
+    path.dirname(targetPath),
+    `.${path.basename(targetPath)}.${process.pid}.${handle.sessionId}.link`,
+  );
+  fs.rmSync(temporaryPath, { force: true });
+  try {
+    fs.linkSync(handle.dataPath, temporaryPath);
+  } catch (error) {
+    // another disk, or a file system without hard links
+    log.info('[recording]', 'spool cannot be linked into the task folder; copying', {
+      sessionId: handle.sessionId,
+      error: errorMessage(error),
+    });
+    copyFileAtomicSync(handle.dataPath, targetPath);
+    return;
   }
   try {
-    fs.renameSync(handle.dataPath, targetPath);
+    fs.renameSync(temporaryPath, targetPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    fs.copyFileSync(handle.dataPath, targetPath);
-    const descriptor = fs.openSync(targetPath, 'r+');
+    fs.rmSync(temporaryPath, { force: true });
+    throw error;
+  }
+}
+
+function appendTail(handle: SpoolHandle, tail: Uint8Array): void {
+  const descriptor = fs.openSync(handle.dataPath, 'a');
+  try {
+    writeAll(descriptor, tail);
+    fs.fsyncSync(descriptor);
+    handle.bytes += tail.length;
+  } catch (error) {
     try {
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
+      fs.ftruncateSync(descriptor, handle.bytes);
+    } catch (truncateError) {
+      log.warn('[recording]', 'torn spool tail could not be cut off', {
+        sessionId: handle.sessionId,
+        error: errorMessage(truncateError),
+      });
     }
-    fs.rmSync(handle.dataPath, { force: true });
+    throw error;
+  } finally {
+    fs.closeSync(descriptor);
   }
 }
 

@@ -6,7 +6,7 @@ import { setSessionTokens } from '../cloud/sessionTokens';
 import { writeFileAtomicSync } from './atomicFile';
 import { runGenerationForTask } from './generationFlow';
 import { mergeWrite } from './generationMeta';
-import { moveSpoolDataTo, removeSpoolFiles, type SpoolHandle } from './recordingSpool';
+import { copySpoolDataTo, removeSpoolFiles, type SpoolHandle } from './recordingSpool';
 import { PROMPT_FILE } from './taskFolderFiles';
 import { createTaskRecord, ensureTaskFolderForTask } from './taskManager';
 import { resolvePromptForScene } from './templateManager';
@@ -49,8 +49,8 @@ function nonEmptyText(value: unknown, fallback: string): string {
 
 /**
  * Creates the task and answers its id. Audio and prompt write failures are raised unchanged;
- * a failed record insert raises "任务记录保存失败：…". A spool's files are removed only once its
- * audio sits in the task folder, so a failure before that leaves it for the next recovery.
+ * a failed record insert raises "任务记录保存失败：…". A spool's files are removed only once the
+ * task is recorded, so a failure or a crash before that leaves the audio for the next recovery.
  */
 export function createTaskFromRecording(input: RecordingTaskInput): string {
   const { taskId } = input;
@@ -98,6 +98,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       { cause: error },
     );
   }
+  if (input.spool) removeSpoolFiles(input.spool);
 
   if (typeof input.accessToken === 'string') {
     setSessionTokens({
@@ -111,6 +112,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
   return taskId;
 }
 
+// Places the audio in the task folder; the spool (when there is one) is left as it is.
 function writeAudio(
   audioPath: string,
   spool: SpoolHandle | undefined,
@@ -119,17 +121,14 @@ function writeAudio(
   if (spool && spool.bytes > 0 && audioBuffer && isWholeRecording(spool, audioBuffer)) {
     // a window that streamed its blocks and still sent the whole recording: keep one copy
     writeFileAtomicSync(audioPath, audioBuffer);
-    removeSpoolFiles(spool);
     return;
   }
   if (spool && spool.bytes > 0) {
-    moveSpoolDataTo(spool, audioPath, audioBuffer);
-    removeSpoolFiles(spool);
+    copySpoolDataTo(spool, audioPath, audioBuffer);
     return;
   }
   if (audioBuffer) writeFileAtomicSync(audioPath, audioBuffer);
   else if (!fs.existsSync(audioPath)) fs.writeFileSync(audioPath, '');
-  if (spool) removeSpoolFiles(spool);
 }
 
 // The stop's bytes are the whole recording (not the tail after the spooled blocks) when they begin

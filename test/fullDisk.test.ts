@@ -1,0 +1,155 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log, setLogSink, type LogSink } from '../src/shared/log';
+import { resetDbForTests } from '../src/main/services/database';
+import {
+  appendRecordingChunk,
+  initRecordingRecovery,
+  startRecording,
+  stopRecording,
+} from '../src/main/services/recordingSession';
+import { closeAllSpools, getRecordingSpoolDir } from '../src/main/services/recordingSpool';
+import { findAudioFile } from '../src/main/services/taskFolderFiles';
+import { createTaskRecord, getTaskById } from '../src/main/services/taskManager';
+
+// A recording whose stop fails after its audio reached the task folder, and one stopped on a full
+// disk: a real small tmpfs that holds HOME (app data, database,
+// spool and tasks root). Mounting needs root; elsewhere the file skips itself and says why.
+
+vi.mock('../src/main/services/generationFlow', () => ({
+  runGenerationForTask: vi.fn(async () => undefined),
+}));
+// the record insert can be made to fail once, as a crash between the audio and the record would
+vi.mock('../src/main/services/taskManager', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/main/services/taskManager')>();
+  return { ...actual, createTaskRecord: vi.fn(actual.createTaskRecord) };
+});
+
+const mountDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fulldisk-'));
+let mounted = false;
+try {
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountDir], { stdio: 'ignore' });
+  mounted = true;
+} catch (error) {
+  log.info('[test]', 'full-disk tests skipped: a tmpfs cannot be mounted here', {
+    error: error instanceof Error ? error.message : String(error),
+  });
+}
+
+let previousHome: string | undefined;
+let previousSink: LogSink;
+const fillerPath = path.join(mountDir, 'filler');
+
+beforeAll(() => {
+  previousHome = process.env.HOME;
+  process.env.HOME = path.join(mountDir, 'home');
+  fs.mkdirSync(process.env.HOME, { recursive: true });
+  resetDbForTests();
+  previousSink = setLogSink(() => {});
+});
+afterEach(() => {
+  closeAllSpools();
+  fs.rmSync(fillerPath, { force: true });
+});
+afterAll(() => {
+  setLogSink(previousSink);
+  resetDbForTests();
+  if (previousHome === undefined) delete process.env.HOME;
+  else process.env.HOME = previousHome;
+  if (mounted) {
+    try {
+      execFileSync('umount', [mountDir], { stdio: 'ignore' });
+    } catch {
+      execFileSync('umount', ['-l', mountDir], { stdio: 'ignore' });
+    }
+  }
+  fs.rmSync(mountDir, { recursive: true, force: true });
+});
+
+/** Fills the disk, then frees `leaveBytes` again. */
+function fillDisk(leaveBytes = 0): void {
+  const descriptor = fs.openSync(fillerPath, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(descriptor, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+  const size = fs.fstatSync(descriptor).size;
+  fs.ftruncateSync(descriptor, Math.max(0, size - leaveBytes));
+  fs.closeSync(descriptor);
+}
+
+function spoolData(sessionId: string): Buffer | null {
+  const dataPath = path.join(getRecordingSpoolDir(), `${sessionId}.audio`);
+  return fs.existsSync(dataPath) ? fs.readFileSync(dataPath) : null;
+}
+
+function recordBlocks(): { id: string; blocks: Buffer } {
+  const { id } = startRecording({ sceneKey: 'biz_align', sceneName: '会话' });
+  const parts = [randomBytes(20_000), randomBytes(20_000), randomBytes(20_000)];
+  for (const bytes of parts) {
+    expect(appendRecordingChunk({ recordingSessionId: id, mimeType: 'audio/webm', bytes }).ok).toBe(true);
+  }
+  return { id, blocks: Buffer.concat(parts) };
+}
+
+const stopFields = {
+  sceneKey: 'biz_align',
+  sceneName: '会话',
+  mimeType: 'audio/webm',
+  accessToken: '',
+  refreshToken: '',
+  supabaseAnonKey: '',
+  recordingDurationSec: 3,
+};
+
+function expectRecoveredTask(id: string, audio: Buffer): void {
+  initRecordingRecovery();
+  const task = getTaskById(id);
+  expect(task?.folder_path).toBeTruthy();
+  const audioPath = findAudioFile(task!.folder_path);
+  expect(audioPath && fs.readFileSync(audioPath).equals(audio)).toBe(true);
+  expect(spoolData(id)).toBeNull();
+}
+
+describe('a stop that fails before its task is recorded', () => {
+  it('keeps the completed spool, and the next start makes the task from it', () => {
+    const { id, blocks } = recordBlocks();
+    const tail = randomBytes(5000);
+    vi.mocked(createTaskRecord).mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: tail })).toThrow(
+      '任务记录保存失败：database is locked',
+    );
+    expect(spoolData(id)?.equals(Buffer.concat([blocks, tail]))).toBe(true);
+    expectRecoveredTask(id, Buffer.concat([blocks, tail]));
+  });
+});
+
+describe.skipIf(!mounted)('a stop on a full disk', () => {
+  it.each([
+    // nothing left: the task's prompt cannot be written after the audio is in the folder
+    { name: 'no tail, no space', leaveBytes: 0, tailBytes: 0 },
+    // a little room: the stop's tail is written in part before the disk fills
+    { name: 'tail torn by the full disk', leaveBytes: 8192, tailBytes: 64 * 1024 },
+  ])(
+    'keeps the spool as a clean stream, and the next start makes the task ($name)',
+    ({ leaveBytes, tailBytes }) => {
+      const { id, blocks } = recordBlocks();
+      fillDisk(leaveBytes);
+      const tail = tailBytes > 0 ? randomBytes(tailBytes) : undefined;
+      expect(() => stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: tail })).toThrow();
+      expect(getTaskById(id)).toBeNull();
+      expect(spoolData(id)?.equals(blocks)).toBe(true);
+
+      fs.rmSync(fillerPath, { force: true });
+      expectRecoveredTask(id, blocks);
+    },
+  );
+});
