@@ -153,3 +153,21 @@ describe.skipIf(!mounted)('a stop on a full disk', () => {
     },
   );
 });
+
+describe.skipIf(!mounted)('a block streamed onto a full disk', () => {
+  it('is refused without a torn piece in the spool, and the stop that carries it makes the whole stream', () => {
+    const { id, blocks } = recordBlocks();
+    fillDisk(8192);
+    const refused = randomBytes(64 * 1024);
+    const answer = appendRecordingChunk({ recordingSessionId: id, mimeType: 'audio/webm', bytes: refused });
+    expect(answer).toEqual({ ok: false, error: '录音数据写入失败' });
+    expect(spoolData(id)?.equals(blocks)).toBe(true);
+
+    fs.rmSync(fillerPath, { force: true });
+    const last = randomBytes(3000);
+    const rest = Buffer.concat([refused, last]);
+    const { id: taskId } = stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: rest });
+    const audioPath = findAudioFile(getTaskById(taskId)!.folder_path);
+    expect(audioPath && fs.readFileSync(audioPath).equals(Buffer.concat([blocks, rest]))).toBe(true);
+  });
+});

@@ -175,6 +175,17 @@ function writeAll(descriptor: number, bytes: Uint8Array): void {
   }
 }
 
+function cutBackTo(descriptor: number, length: number, sessionId: string): void {
+  try {
+    fs.ftruncateSync(descriptor, length);
+  } catch (error) {
+    log.warn('[recording]', 'torn spool write could not be cut off', {
+      sessionId,
+      error: errorMessage(error),
+    });
+  }
+}
+
 function syncSpool(spool: OpenSpool): void {
   if (spool.syncTimer) {
     clearTimeout(spool.syncTimer);
@@ -200,7 +211,15 @@ export function appendToSpool(sessionId: string, bytes: Uint8Array, mimeType: st
     spool.sidecar = { ...spool.sidecar, mimeType };
     writeSidecar(spool.sidecar);
   }
-  writeAll(openDescriptor(spool), bytes);
+  const descriptor = openDescriptor(spool);
+  try {
+    writeAll(descriptor, bytes);
+  } catch (error) {
+    // a block written in part (a full disk) is cut off again: the window sends it once more with
+    // the stop, and the spool must stay the stream's exact prefix
+    cutBackTo(descriptor, spool.bytes, sessionId);
+    throw error;
+  }
   spool.bytes += bytes.length;
   spool.lastChunkAt = Date.now();
   if (Date.now() - spool.lastSyncAt >= SYNC_INTERVAL_MS) syncSpool(spool);
@@ -309,14 +328,7 @@ function appendTail(handle: SpoolHandle, tail: Uint8Array): void {
     fs.fsyncSync(descriptor);
     handle.bytes += tail.length;
   } catch (error) {
-    try {
-      fs.ftruncateSync(descriptor, handle.bytes);
-    } catch (truncateError) {
-      log.warn('[recording]', 'torn spool tail could not be cut off', {
-        sessionId: handle.sessionId,
-        error: errorMessage(truncateError),
-      });
-    }
+    cutBackTo(descriptor, handle.bytes, handle.sessionId);
     throw error;
   } finally {
     fs.closeSync(descriptor);
