@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,9 @@ import {
 } from '../src/main/services/recordingSession';
 import { closeAllSpools, getRecordingSpoolDir } from '../src/main/services/recordingSpool';
 import { findAudioFile } from '../src/main/services/taskFolderFiles';
-import { createTaskRecord, getTaskById } from '../src/main/services/taskManager';
+import { writeOutputMd } from '../src/main/services/manuscriptFiles';
+import { replaceManuscriptKeepingHistory } from '../src/main/services/manuscriptHistory';
+import { createTaskRecord, ensureTaskFolderForTask, getTaskById } from '../src/main/services/taskManager';
 
 // A recording whose stop fails after its audio reached the task folder, and one stopped on a full
 // disk: a real small tmpfs that holds HOME (app data, database,
@@ -169,5 +171,28 @@ describe.skipIf(!mounted)('a block streamed onto a full disk', () => {
     const { id: taskId } = stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: rest });
     const audioPath = findAudioFile(getTaskById(taskId)!.folder_path);
     expect(audioPath && fs.readFileSync(audioPath).equals(Buffer.concat([blocks, rest]))).toBe(true);
+  });
+});
+
+describe.skipIf(!mounted)('a manuscript replaced on a full disk', () => {
+  it.each([
+    {
+      name: 'a save from the editor',
+      replace: (id: string) => writeOutputMd({ id, content: '# 新的文稿\n'.repeat(4000) }),
+    },
+    {
+      name: 'a regeneration keeping the old text as a version',
+      replace: (_id: string, folder: string) => replaceManuscriptKeepingHistory(folder, '# 重新生成\n'),
+    },
+  ])('fails and leaves output.md as it was, without temporary files ($name)', ({ replace }) => {
+    const id = randomUUID();
+    const folder = ensureTaskFolderForTask('会话', id);
+    createTaskRecord({ id, sceneKey: 'biz_align', sceneName: '会话', folderPath: folder, status: 'done' });
+    const original = '# 原来的文稿\n\n用户改过的内容。\n'.repeat(200);
+    fs.writeFileSync(path.join(folder, 'output.md'), original);
+    fillDisk();
+    expect(() => replace(id, folder)).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(path.join(folder, 'output.md'), 'utf8')).toBe(original);
+    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
