@@ -44,6 +44,7 @@ function installFakeCore(folders: FakeFolder[]) {
   const generationListeners = new Set<(payload: GenerationUpdate) => void>();
   const rows = () => folders.map((folder) => folder.task);
   const pageRequests: Array<{ cursor: unknown }> = [];
+  const failingWrites: string[] = [];
   installBridge({
     platform: 'linux',
     clipboard: { writeText: () => true },
@@ -72,6 +73,8 @@ function installFakeCore(folders: FakeFolder[]) {
       },
       writeOutputMd: async (id: string, content: string, options?: { allowEmptyOverwrite?: boolean }) => {
         writes.push({ id, content, allowEmptyOverwrite: options?.allowEmptyOverwrite });
+        const failure = failingWrites.shift();
+        if (failure) throw new Error(failure);
         const folder = files.get(id);
         if (!folder) throw new Error('no such task');
         if (content.trim() === '' && !(folder.output !== undefined && options?.allowEmptyOverwrite)) return;
@@ -95,6 +98,10 @@ function installFakeCore(folders: FakeFolder[]) {
     files,
     writes,
     pageRequests,
+    /** The next write raises this message (a full disk, a refused save). */
+    failNextWrite(message: string) {
+      failingWrites.push(message);
+    },
     outsideWrite(id: string, text: string) {
       files.get(id)!.output = text;
       for (const listener of outputListeners) listener({ taskId: id });
@@ -205,6 +212,26 @@ describe('manuscript round trip', () => {
     await until(() => editorText() === '第二次外部改写');
     await settle(1000);
     expect(core.writes).toHaveLength(1);
+  });
+});
+
+describe('a save that fails', () => {
+  it('tells the user, keeps the edit in the editor, and the next edit saves it', async () => {
+    const core = installFakeCore([{ task: task('a', 1), output: '原文' }]);
+    useUiStore.setState({ globalToastMessage: null });
+    await showScreen('a');
+    await until(() => editorText() === '原文');
+    core.failNextWrite('ENOSPC: no space left on device');
+    type('，重要的修改');
+    await until(() => core.writes.length === 1);
+    await until(() => useUiStore.getState().globalToastMessage !== null);
+    expect(useUiStore.getState().globalToastMessage).toBe('文稿保存失败：ENOSPC: no space left on device');
+    expect(core.files.get('a')!.output).toBe('原文');
+    expect(editorText()).toBe('原文，重要的修改');
+
+    type('。');
+    await until(() => core.writes.length === 2);
+    expect(core.files.get('a')!.output).toBe('原文，重要的修改。');
   });
 });
 

@@ -113,7 +113,10 @@ export function useManuscriptRoundTrip(inputs: RoundTripInputs): RoundTrip {
         strandedEditsRef.current.delete(taskId);
       })
       .catch((error: unknown) => {
-        log.warn('[Tasks]', failureTag, { taskId, error: errorMessage(error) });
+        const message = errorMessage(error).trim();
+        log.warn('[Tasks]', failureTag, { taskId, error: message });
+        // the edit stays in the copy (still dirty); the user must know it is not on disk yet
+        useUiStore.getState().showGlobalToast(message ? `文稿保存失败：${message}` : '文稿保存失败');
       });
     writeChainRef.current = writeChainRef.current.then(() => write);
     return write;
