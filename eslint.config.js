@@ -44,6 +44,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/config/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='process'][property.name='env']",
+          message:
+            'Read configuration through readRuntimeSetting (src/main/config/runtimeConfig.ts): one table lists every variable the core reads and parses each by one rule.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -18,11 +18,12 @@ import { installRecordedFolderOpener } from './shell/shellRecorder';
 import { createTray, destroyTray } from './shell/tray';
 import { closeMainWindowBrowser, createMainWindow } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
+import { readRuntimeSetting } from './config/runtimeConfig';
 
 // The env file must be loaded before any module reads the environment.
 loadRuntimeEnv();
 
-const isHeadless = process.argv.includes('--headless') || process.env.ORVANE_HEADLESS === '1';
+const isHeadless = process.argv.includes('--headless') || readRuntimeSetting('headless');
 let isWindowShown = false;
 
 async function main(): Promise<void> {
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   recordLockPort(server.port);
   addQuitStep('close the loopback server', () => server.close());
   addQuitStep('remove the secret file', removeSecretFile);
-  const devServer = isDevelopmentMode() ? process.env.DEV_SERVER_URL?.trim() : undefined;
+  const devServer = isDevelopmentMode() ? readRuntimeSetting('devServerUrl') : undefined;
   if (devServer) allowExtraOrigin(new URL(devServer).origin);
   installBackgroundNotice();
 

@@ -10,9 +10,9 @@ const DEFAULT_UPLOAD_IDLE_TIMEOUT_MS = 120_000;
 let serviceRequestTimeoutMs = DEFAULT_SERVICE_REQUEST_TIMEOUT_MS;
 let uploadIdleTimeoutMs = DEFAULT_UPLOAD_IDLE_TIMEOUT_MS;
 
-/** The abort signal of one small JSON request (quota, token refresh, presign, transcription gateway). */
-export function serviceRequestSignal(): AbortSignal {
-  return AbortSignal.timeout(serviceRequestTimeoutMs);
+/** The bound of one small JSON request (quota, token refresh, presign, transcription gateway). */
+export function getServiceRequestTimeoutMs(): number {
+  return serviceRequestTimeoutMs;
 }
 
 /** How long an upload may go without a byte moving before it counts as stalled. */

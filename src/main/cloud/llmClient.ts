@@ -1,4 +1,8 @@
+import { isRecord } from '../../shared/json';
 import { errorMessage, log } from '../../shared/log';
+import { sleep } from '../../shared/sleep';
+import { readRuntimeSetting } from '../config/runtimeConfig';
+import { CloudHttpError, cloudRequest, isSuccessStatus } from './cloudHttp';
 
 /**
  * The core's only client of a language model: OpenAI-compatible chat completions over `fetch`.
@@ -27,10 +31,8 @@ export const BUILTIN_LLM_BASES: readonly string[] = [
   'https://api.deepseek.com/v1',
 ];
 
-const DEFAULT_MODEL = 'gpt-4o-mini';
-const DEFAULT_TIMEOUT_MS = 120_000;
+// the cap of the length-scaled time-out when `LLM_REQUEST_TIMEOUT_MAX_MS` is unset
 const DEFAULT_TIMEOUT_MAX_MS = 900_000;
-const DEFAULT_SCENE_INTENT_TIMEOUT_MS = 240_000;
 const ATTEMPTS_PER_BASE = 3;
 const RETRY_WAITS_MS = [450, 1100];
 const MS_PER_INPUT_CHAR = 15;
@@ -45,26 +47,18 @@ const TRANSIENT_MESSAGE_PARTS = ['fetch failed', ...TRANSIENT_CODES, 'socket', '
 interface LlmConfig {
   model: string;
   apiKey: string;
-  timeoutMs: number | null;
+  timeoutMs: number;
   timeoutMaxMs: number | null;
-  sceneIntentTimeoutMs: number | null;
-}
-
-/** A positive finite number from the environment, or null for unset, empty, non-numeric, zero or negative. */
-function positiveNumberFromEnv(name: string): number | null {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return null;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  sceneIntentTimeoutMs: number;
 }
 
 function readLlmConfig(): LlmConfig {
   return {
-    model: process.env.LLM_MODEL?.trim() || DEFAULT_MODEL,
-    apiKey: process.env.LLM_API_KEY ?? '',
-    timeoutMs: positiveNumberFromEnv('LLM_REQUEST_TIMEOUT_MS'),
-    timeoutMaxMs: positiveNumberFromEnv('LLM_REQUEST_TIMEOUT_MAX_MS'),
-    sceneIntentTimeoutMs: positiveNumberFromEnv('LLM_SCENE_INTENT_TIMEOUT_MS'),
+    model: readRuntimeSetting('llmModel'),
+    apiKey: readRuntimeSetting('llmApiKey'),
+    timeoutMs: readRuntimeSetting('llmRequestTimeoutMs'),
+    timeoutMaxMs: readRuntimeSetting('llmRequestTimeoutMaxMs'),
+    sceneIntentTimeoutMs: readRuntimeSetting('llmSceneIntentTimeoutMs'),
   };
 }
 
@@ -84,7 +78,7 @@ export function reloadLlmConfigForTests(): void {
 
 /** The cap of a scene-drafting request, from `LLM_SCENE_INTENT_TIMEOUT_MS` (default 240000). */
 export function getSceneIntentTimeoutCapMs(): number {
-  return llmConfig().sceneIntentTimeoutMs ?? DEFAULT_SCENE_INTENT_TIMEOUT_MS;
+  return llmConfig().sceneIntentTimeoutMs;
 }
 
 let builtinBases: readonly string[] = BUILTIN_LLM_BASES;
@@ -96,8 +90,8 @@ export function setBuiltinLlmBasesForTests(bases: readonly string[] | null): voi
 
 /** The bases to try, evaluated afresh for every request: `LLM_API_BASE` verbatim, else the built-ins. */
 export function getLlmBaseList(): string[] {
-  const configured = process.env.LLM_API_BASE;
-  if (configured !== undefined && configured !== '') return [configured];
+  const configured = readRuntimeSetting('llmApiBase');
+  if (configured !== '') return [configured];
   return [...builtinBases];
 }
 
@@ -142,7 +136,7 @@ export class LlmTimeoutError extends Error {
 /** The length-scaled time-out of one attempt: base + 15 ms per input character, at most the cap. */
 export function computeEffectiveTimeoutMs(promptChars: number, transcriptChars: number): number {
   const config = llmConfig();
-  const base = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const base = config.timeoutMs;
   const cap = config.timeoutMaxMs === null ? DEFAULT_TIMEOUT_MAX_MS : Math.max(base, config.timeoutMaxMs);
   const chars = (Number(promptChars) || 0) + (Number(transcriptChars) || 0);
   const extra = Math.max(0, Math.floor(chars * MS_PER_INPUT_CHAR));
@@ -240,28 +234,21 @@ interface AttemptInput {
 
 async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   const { url, base, label, attempt, timeoutMs, signal } = input;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const onCallerAbort = () => controller.abort();
-  signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
     log.info('[llm]', 'request', { url, model: llmConfig().model, label, attempt });
-    const response = await fetch(url, {
+    const { status, text } = await cloudRequest(url, {
       method: 'POST',
       headers: input.headers,
       body: input.body,
-      signal: controller.signal,
+      timeoutMs,
+      signal,
+      expectedStatuses: 'any',
+      label: '[llm] request',
     });
-    if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => '');
-      log.error('[llm]', 'request failed', { base, status: response.status, body: text, label });
-      return { kind: 'leaveBase', error: new LlmApiError(base, response.status) };
+    if (!isSuccessStatus(status)) {
+      log.error('[llm]', 'request failed', { base, status, body: text, label });
+      return { kind: 'leaveBase', error: new LlmApiError(base, status) };
     }
-    const text = await response.text();
     let parsed: unknown;
     try {
       parsed = text === '' ? {} : JSON.parse(text);
@@ -279,13 +266,15 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       preview: content.slice(0, PREVIEW_CHARS),
     });
     return { kind: 'content', content };
-  } catch (error) {
-    if (controller.signal.aborted && signal?.aborted) return { kind: 'cancelled' };
-    if (timedOut) {
+  } catch (thrown) {
+    if (thrown instanceof CloudHttpError && thrown.failure === 'cancelled') return { kind: 'cancelled' };
+    if (thrown instanceof CloudHttpError && thrown.failure === 'timeout') {
       const timeoutError = new LlmTimeoutError(base, timeoutMs);
       log.error('[llm]', 'fetch failed', { base, code: 'ETIMEDOUT', message: timeoutError.message, label });
       return { kind: 'leaveBase', error: timeoutError };
     }
+    // the transport's own error says whether the failure is worth a retry
+    const error = thrown instanceof CloudHttpError && thrown.cause !== undefined ? thrown.cause : thrown;
     const failure = error instanceof Error ? error : new Error(errorMessage(error));
     if (isTransientFetchFailure(error) && attempt < ATTEMPTS_PER_BASE - 1) {
       log.warn('[llm]', 'transient fetch failure; will retry', {
@@ -299,9 +288,6 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     }
     log.error('[llm]', 'fetch failed', { base, code: errorCode(error), message: failure.message, label });
     return { kind: 'leaveBase', error: failure };
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
   }
 }
 
@@ -350,10 +336,6 @@ export function normalizeMessageContent(content: unknown): string {
   return String(content);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorCode(error: unknown): string {
   if (!isRecord(error) && !(error instanceof Error)) return '';
   const code = (error as { code?: unknown }).code;
@@ -365,8 +347,4 @@ function causeSummary(error: unknown): string {
   if (cause === undefined) return '';
   const code = errorCode(cause);
   return code || errorMessage(cause);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -5,8 +5,12 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
+import { parseJsonText, stringField } from '../../shared/json';
 import { errorMessage, log } from '../../shared/log';
-import { getUploadIdleTimeoutMs, serviceRequestSignal } from './httpTimeouts';
+import { sleep } from '../../shared/sleep';
+import { readRuntimeSetting } from '../config/runtimeConfig';
+import { CloudHttpError, cloudRequest, isSuccessStatus } from './cloudHttp';
+import { getUploadIdleTimeoutMs } from './httpTimeouts';
 
 /**
  * Puts a task's audio into Alibaba Cloud OSS and answers a URL the transcription service can
@@ -28,7 +32,6 @@ export interface OssUploadOptions {
 /** Longest task-id segment of an object key. */
 export const OSS_TASK_ID_SEGMENT_MAX = 128;
 const SIGNED_GET_EXPIRES_SEC = 3 * 60 * 60;
-const DEFAULT_PUT_ATTEMPTS = 3;
 const RETRY_STEP_MS = 400;
 // files above this go up in parts, each read from disk on its own
 const MULTIPART_THRESHOLD_BYTES = 100 * 1024 * 1024;
@@ -59,7 +62,7 @@ export async function uploadAudioToOss(
   });
   log.info('[oss]', 'put object', { objectKey, localPath: filePath, taskId: options.taskId ?? '' });
 
-  const gatewayBase = (process.env.OSS_GATEWAY_BASE ?? '').trim();
+  const gatewayBase = readRuntimeSetting('ossGatewayBase');
   if (gatewayBase !== '') {
     try {
       return await uploadThroughGateway(gatewayBase, filePath, objectKey, options.taskId ?? '');
@@ -122,36 +125,26 @@ export function contentTypeForAudioFile(filePath: string): string {
 }
 
 async function uploadThroughGateway(
-  rawBase: string,
+  base: string,
   filePath: string,
   objectKey: string,
   taskId: string,
 ): Promise<OssUploadResult> {
-  const base = rawBase.endsWith('/') ? rawBase.slice(0, -1) : rawBase;
   const contentType = contentTypeForAudioFile(filePath);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const presignToken = process.env.OSS_PRESIGN_TOKEN;
+  const presignToken = readRuntimeSetting('ossPresignToken');
   if (presignToken) headers['X-Orvane-Presign-Token'] = presignToken;
-  const response = await fetch(`${base}/oss/presign`, {
+  const answer = await cloudRequest(`${base}/oss/presign`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ objectKey, contentType }),
-    signal: serviceRequestSignal(),
+    json: { objectKey, contentType },
+    label: '[oss-gateway] presign',
+    describeFailure: ({ status, text }) =>
+      `[oss-gateway] presign failed status=${status} body=${text.slice(0, 500)}`,
   });
-  const text = await response.text();
-  let body: unknown = null;
-  if (text !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-  }
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`[oss-gateway] presign failed status=${response.status} body=${text.slice(0, 500)}`);
-  }
-  const putUrl = textField(body, 'putUrl');
-  const getUrl = textField(body, 'getUrl');
+  const body = parseJsonText(answer.text);
+  const putUrl = stringField(body, 'putUrl');
+  const getUrl = stringField(body, 'getUrl');
   if (!putUrl || !getUrl) throw new Error('[oss-gateway] presign response missing putUrl/getUrl');
   log.info('[oss]', 'gateway presign ok', { objectKey, taskId });
 
@@ -160,8 +153,13 @@ async function uploadThroughGateway(
     isRetryableGatewayFailure,
     async () => {
       const answer = await streamFilePut(putUrl, filePath, contentType);
-      if (answer.status < 200 || answer.status > 299) {
-        throw new Error(`[oss-gateway] OSS PUT failed status=${answer.status} ${answer.body.slice(0, 300)}`);
+      if (!isSuccessStatus(answer.status)) {
+        throw new CloudHttpError(
+          'status',
+          `[oss-gateway] OSS PUT failed status=${answer.status} ${answer.body.slice(0, 300)}`,
+          answer.status,
+          answer.body,
+        );
       }
       return true;
     },
@@ -234,16 +232,15 @@ async function withRetries<T>(
       const retryable = isRetryable(error);
       log.warn(tag as string, phrase.join(' '), { attempt: number, retryable, message: errorMessage(error) });
       if (!retryable || number === attempts) throw error;
-      await new Promise((resolve) => setTimeout(resolve, RETRY_STEP_MS * number));
+      await sleep(RETRY_STEP_MS * number);
     }
   }
   return undefined;
 }
 
-/** `OSS_PUT_MAX_ATTEMPTS` as a whole number of at least 1 (its whole part); 3 otherwise. */
+/** `OSS_PUT_MAX_ATTEMPTS`: the whole part of a number of at least 1; 3 otherwise. */
 function putMaxAttempts(): number {
-  const value = Number(process.env.OSS_PUT_MAX_ATTEMPTS);
-  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_PUT_ATTEMPTS;
+  return readRuntimeSetting('ossPutMaxAttempts');
 }
 
 const RETRYABLE_CODES = ['ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN'];
@@ -258,7 +255,7 @@ function hasRetryableCode(error: unknown): boolean {
 }
 
 function isRetryableGatewayFailure(error: unknown): boolean {
-  return hasRetryableCode(error) || /status=5\d\d/.test(errorMessage(error));
+  return hasRetryableCode(error) || (error instanceof CloudHttpError && error.status >= 500);
 }
 
 function isRetryableDirectFailure(error: unknown): boolean {
@@ -269,10 +266,10 @@ function isRetryableDirectFailure(error: unknown): boolean {
 /** The direct-mode client, built once from complete settings and cached; null while incomplete. */
 function getOssClient(): OSS | null {
   if (cachedClient) return cachedClient;
-  const region = process.env.OSS_REGION?.trim();
-  const accessKeyId = process.env.OSS_ACCESS_KEY_ID?.trim();
-  const accessKeySecret = process.env.OSS_ACCESS_KEY_SECRET?.trim();
-  const bucket = process.env.OSS_BUCKET?.trim();
+  const region = readRuntimeSetting('ossRegion');
+  const accessKeyId = readRuntimeSetting('ossAccessKeyId');
+  const accessKeySecret = readRuntimeSetting('ossAccessKeySecret');
+  const bucket = readRuntimeSetting('ossBucket');
   if (!region || !accessKeyId || !accessKeySecret || !bucket) {
     log.warn(
       '[oss]',
@@ -280,20 +277,14 @@ function getOssClient(): OSS | null {
     );
     return null;
   }
-  const endpoint = process.env.OSS_ENDPOINT?.trim();
+  const endpoint = readRuntimeSetting('ossEndpoint');
   cachedClient = new OSS({
     region,
     accessKeyId,
     accessKeySecret,
     bucket,
-    ...(endpoint ? { endpoint, cname: process.env.OSS_CNAME === 'true' } : {}),
+    ...(endpoint ? { endpoint, cname: readRuntimeSetting('ossCname') } : {}),
   });
   log.info('[oss]', 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
   return cachedClient;
-}
-
-function textField(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
 }

@@ -1,6 +1,7 @@
 import { errorMessage, log } from '../../shared/log';
 import { getAccessToken, getAnonKey, getRefreshToken, updateSessionTokens } from './sessionTokens';
-import { serviceRequestSignal } from './httpTimeouts';
+import { readRuntimeSetting } from '../config/runtimeConfig';
+import { cloudRequestJsonObject, isSuccessStatus } from './cloudHttp';
 
 /**
  * Client of the vendor's quota service: transcription minutes, regenerations, the month's summary,
@@ -44,8 +45,7 @@ interface QuotaAnswer {
 
 /** The quota base: `ORVANE_QUOTA_BASE_URL` trimmed, one trailing `/` removed; '' means metering off. */
 export function getQuotaBase(): string {
-  const raw = (process.env.ORVANE_QUOTA_BASE_URL ?? '').trim();
-  return raw.endsWith('/') ? raw.slice(0, -1) : raw;
+  return readRuntimeSetting('quotaBaseUrl');
 }
 
 /** Meters transcription minutes, retrying once with a newer stored token and once after a silent renewal. */
@@ -112,13 +112,13 @@ export async function getQuotaSummary(accessToken?: unknown): Promise<QuotaSumma
   const token = chooseToken(typeof accessToken === 'string' ? accessToken.trim() : accessToken);
   if (!token) return { ok: false, error: 'no_token', data: null };
   try {
-    const response = await fetch(`${base}/quota/summary`, {
+    const { status, body } = await cloudRequestJsonObject(`${base}/quota/summary`, {
       method: 'GET',
       headers: quotaHeaders(token),
-      signal: serviceRequestSignal(),
+      expectedStatuses: 'any',
+      label: '[quota] summary',
     });
-    const body = await readJsonObject(response);
-    if (!isSuccessStatus(response.status)) {
+    if (!isSuccessStatus(status)) {
       return { ok: false, error: textField(body.error) || 'summary_failed', data: null };
     }
     return { ok: true, data: body };
@@ -185,27 +185,27 @@ async function postRefresh(
   refreshToken: string,
   clientKey: string,
 ): Promise<QuotaAnswer> {
-  const response = await fetch(`${base}/supabase/auth/v1/token?grant_type=refresh_token`, {
+  return cloudRequestJsonObject(`${base}/supabase/auth/v1/token?grant_type=refresh_token`, {
     method: 'POST',
     headers: {
       apikey: clientKey,
       Authorization: `Bearer ${replacedToken}`,
       'Content-Type': 'application/json;charset=UTF-8',
     },
-    body: JSON.stringify({ refresh_token: refreshToken }),
-    signal: serviceRequestSignal(),
+    json: { refresh_token: refreshToken },
+    expectedStatuses: 'any',
+    label: '[quota] token refresh',
   });
-  return { status: response.status, body: await readJsonObject(response) };
 }
 
 async function postQuota(base: string, path: string, token: string, body: unknown): Promise<QuotaAnswer> {
-  const response = await fetch(`${base}${path}`, {
+  return cloudRequestJsonObject(`${base}${path}`, {
     method: 'POST',
     headers: quotaHeaders(token),
-    body: JSON.stringify(body),
-    signal: serviceRequestSignal(),
+    json: body,
+    expectedStatuses: 'any',
+    label: `[quota] ${path}`,
   });
-  return { status: response.status, body: await readJsonObject(response) };
 }
 
 function quotaHeaders(token: string): Record<string, string> {
@@ -213,31 +213,14 @@ function quotaHeaders(token: string): Record<string, string> {
     Authorization: `Bearer ${token}`,
     'Content-Type': 'application/json',
   };
-  const gatewayToken = (process.env.ORVANE_QUOTA_GATEWAY_TOKEN ?? '').trim();
+  const gatewayToken = readRuntimeSetting('quotaGatewayToken');
   if (gatewayToken) headers['X-Orvane-Quota-Token'] = gatewayToken;
   return headers;
-}
-
-/** The answer's JSON object; a body that is not a JSON object counts as `{}`. */
-async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
-  const text = await response.text();
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 function chooseToken(argument: unknown): string {
   if (typeof argument === 'string' && argument.trim() !== '') return argument;
   return getAccessToken().trim() !== '' ? getAccessToken() : '';
-}
-
-function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 function isAccepted(answer: QuotaAnswer): boolean {

@@ -1,13 +1,16 @@
 import * as openApi from '@alicloud/openapi-core';
 import * as tingwuSdk from '@alicloud/tingwu20230930';
+import { isRecord, parseJsonObject, parseJsonText, type JsonObject } from '../../shared/json';
 import { errorMessage, log } from '../../shared/log';
+import { sleep as waitFor } from '../../shared/sleep';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 import {
   TINGWU_SOURCE_LANGUAGES,
   findTranscriptionUrl,
   transcriptFromTingwuDocument,
   transcriptionRoot,
 } from './tingwuTranscript';
-import { serviceRequestSignal } from './httpTimeouts';
+import { cloudRequest, cloudRequestJsonObject } from './cloudHttp';
 
 /**
  * Client of Tingwu's offline transcription: create a task for an audio URL, poll it, download the
@@ -37,7 +40,6 @@ export interface TranscribeArgs {
   audioDurationMs?: number;
 }
 
-type JsonObject = Record<string, unknown>;
 type TingwuSdkClient = InstanceType<typeof tingwuSdk.default>;
 type TingwuSdkClass = typeof tingwuSdk.default;
 
@@ -45,9 +47,6 @@ const SDK_API_VERSION = '2023-09-30';
 const MIN_POLL_MS = 5_000;
 const MAX_POLL_MS = 300_000;
 const DEFAULT_POLL_MS = 60_000;
-const DEFAULT_POLL_TIMEOUT_MS = 3 * 60 * 60 * 1000;
-const DEFAULT_GET_INFO_RETRIES = 3;
-const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60_000;
 const LANGUAGE_ALIASES: Record<string, string> = {
   zh: 'cn',
   zhcn: 'cn',
@@ -75,11 +74,10 @@ interface FixedConfig {
 }
 
 function readFixedConfig(): FixedConfig {
-  const gateway = (process.env.TINGWU_GATEWAY_BASE ?? '').trim();
   return {
-    gatewayBase: gateway.endsWith('/') ? gateway.slice(0, -1) : gateway,
-    apiVersion: process.env.TINGWU_API_VERSION?.trim() || SDK_API_VERSION,
-    protocol: process.env.TINGWU_PROTOCOL?.trim() || 'https',
+    gatewayBase: readRuntimeSetting('tingwuGatewayBase'),
+    apiVersion: readRuntimeSetting('tingwuApiVersion'),
+    protocol: readRuntimeSetting('tingwuProtocol'),
   };
 }
 
@@ -119,7 +117,7 @@ export async function transcribeFromOssObject(args: TranscribeArgs): Promise<Tra
 
 /** The poll interval: the fixed setting, else a twentieth of the audio, within 5 s..5 min; 60 s without a length. */
 export function computePollIntervalMs(audioDurationMs?: number): number {
-  const configured = positiveNumber(process.env.TINGWU_POLL_INTERVAL_MS);
+  const configured = readRuntimeSetting('tingwuPollIntervalMs');
   if (configured !== null) return clamp(configured, MIN_POLL_MS, MAX_POLL_MS);
   if (typeof audioDurationMs === 'number' && audioDurationMs > 0) {
     return clamp(Math.max(MIN_POLL_MS, Math.floor(audioDurationMs / 20)), MIN_POLL_MS, MAX_POLL_MS);
@@ -146,8 +144,9 @@ export function isSuccessCode(code: string): boolean {
 
 async function pollTask(taskId: string, audioDurationMs: number | undefined): Promise<TranscriptionResult> {
   const interval = computePollIntervalMs(audioDurationMs);
-  const pollTimeout = positiveNumber(process.env.TINGWU_POLL_TIMEOUT_MS) ?? DEFAULT_POLL_TIMEOUT_MS;
-  const tolerated = getInfoRetries();
+  const pollTimeout = readRuntimeSetting('tingwuPollTimeoutMs');
+  // a value that is not a whole number of at least 1 keeps the default
+  const tolerated = readRuntimeSetting('tingwuGetInfoRetries');
   const startedAt = Date.now();
   let failures = 0;
   while (Date.now() - startedAt < pollTimeout) {
@@ -192,7 +191,7 @@ async function finishCompleted(
   status: string,
 ): Promise<TranscriptionResult> {
   const data = dataObjectOf(answer);
-  const result = data && isObject(data.Result) ? data.Result : null;
+  const result = data && isRecord(data.Result) ? data.Result : null;
   const url = findTranscriptionUrl(answer, data, result);
   log.info('[tingwu]', 'completed result', { taskId, code, status, hasUrl: url !== '' });
   const raw: TingwuDiagnostics = { taskInfo: answer, transcriptionUrl: url || null, transcriptionJson: null };
@@ -225,34 +224,30 @@ async function finishCompleted(
 
 /** GETs the result document (redirects followed), within the download time-out. */
 async function downloadJson(url: string): Promise<unknown> {
-  const timeout = positiveNumber(process.env.TINGWU_DOWNLOAD_JSON_TIMEOUT_MS) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
-  const response = await fetch(url, {
+  const answer = await cloudRequest(url, {
     headers: { Accept: 'application/json' },
     redirect: 'follow',
-    signal: AbortSignal.timeout(timeout),
+    timeoutMs: readRuntimeSetting('tingwuDownloadJsonTimeoutMs'),
+    label: '[tingwu] download json',
+    describeFailure: ({ status }) => `Failed to download json, status=${status}`,
   });
-  if (response.status < 200 || response.status > 299)
-    throw new Error(`Failed to download json, status=${response.status}`);
-  const text = await response.text();
-  return text === '' ? {} : (JSON.parse(text) as unknown);
+  return answer.text === '' ? {} : (JSON.parse(answer.text) as unknown);
 }
 
 /** Creates the offline task: gateway first, else the direct route; '' when no real task exists. */
 async function createTask(fileUrl: string, language: string): Promise<string> {
   if (fixedSettings().gatewayBase) {
     try {
-      const response = await fetch(`${fixedSettings().gatewayBase}/tingwu/offline/transcribe`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ fileUrl, sourceLanguage: language }),
-        signal: serviceRequestSignal(),
-      });
-      const body = await readJsonObject(response);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(
-          `[tingwu-gateway] transcribe failed status=${response.status} message=${textOf(body.message) || textOf(body.error)}`,
-        );
-      }
+      const { body } = await cloudRequestJsonObject(
+        `${fixedSettings().gatewayBase}/tingwu/offline/transcribe`,
+        {
+          method: 'POST',
+          json: { fileUrl, sourceLanguage: language },
+          label: '[tingwu-gateway] transcribe',
+          describeFailure: ({ status, text }) =>
+            `[tingwu-gateway] transcribe failed status=${status} message=${gatewayMessage(text)}`,
+        },
+      );
       const id = textOf(body.taskId) || textOf(body.tingwuTaskId);
       log.info('[tingwu-gateway]', 'task submitted', { taskId: id, hasTaskId: id !== '' });
       return id;
@@ -264,7 +259,7 @@ async function createTask(fileUrl: string, language: string): Promise<string> {
 }
 
 async function createTaskDirect(fileUrl: string, language: string): Promise<string> {
-  const appKey = (process.env.TINGWU_APP_KEY || process.env.TINGWU_APP_ID || '').trim();
+  const appKey = readRuntimeSetting('tingwuAppKey');
   const client = getDirectClient();
   if (!appKey || !client) {
     log.warn('[tingwu]', 'appKey or client not available, skip transcription');
@@ -307,7 +302,7 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
   if (!taskId) {
     log.error('[tingwu]', 'submit offline task: missing taskId', {
       code,
-      keys: isObject(answer) ? Object.keys(answer) : [],
+      keys: isRecord(answer) ? Object.keys(answer) : [],
     });
     return '';
   }
@@ -319,22 +314,15 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
 async function queryTask(taskId: string): Promise<unknown> {
   if (fixedSettings().gatewayBase) {
     try {
-      const response = await fetch(
+      const answer = await cloudRequest(
         `${fixedSettings().gatewayBase}/tingwu/offline/task/${encodeURIComponent(taskId)}`,
-        { signal: serviceRequestSignal() },
+        {
+          label: '[tingwu-gateway] getTaskInfo',
+          describeFailure: ({ status, text }) =>
+            `[tingwu-gateway] getTaskInfo failed status=${status} message=${gatewayMessage(text)}`,
+        },
       );
-      const text = await response.text();
-      if (response.status < 200 || response.status > 299) {
-        const body = parseObject(text);
-        throw new Error(
-          `[tingwu-gateway] getTaskInfo failed status=${response.status} message=${textOf(body.message) || textOf(body.error)}`,
-        );
-      }
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return undefined;
-      }
+      return parseJsonText(answer.text);
     } catch (error) {
       log.warn('[tingwu-gateway]', 'getTaskInfo error', { taskId, message: errorMessage(error) });
     }
@@ -351,16 +339,8 @@ async function queryTask(taskId: string): Promise<unknown> {
 
 /** The SDK client for the current endpoint, rebuilt when the endpoint changes; null without keys. */
 function getDirectClient(): TingwuSdkClient | null {
-  const accessKeyId = (
-    process.env.ALIBABA_CLOUD_ACCESS_KEY_ID ||
-    process.env.TINGWU_ACCESS_KEY_ID ||
-    ''
-  ).trim();
-  const accessKeySecret = (
-    process.env.ALIBABA_CLOUD_ACCESS_KEY_SECRET ||
-    process.env.TINGWU_ACCESS_KEY_SECRET ||
-    ''
-  ).trim();
+  const accessKeyId = readRuntimeSetting('tingwuAccessKeyId');
+  const accessKeySecret = readRuntimeSetting('tingwuAccessKeySecret');
   if (!accessKeyId || !accessKeySecret) {
     log.warn('[tingwu]', 'ALIBABA_CLOUD_ACCESS_KEY_ID / SECRET not set, skip real transcription');
     return null;
@@ -394,10 +374,10 @@ function getDirectClient(): TingwuSdkClient | null {
 }
 
 function resolveEndpoint(): { region: string; endpointRegion: string; endpoint: string } {
-  const region = process.env.TINGWU_REGION?.trim() || 'cn-hangzhou';
+  const region = readRuntimeSetting('tingwuRegion');
   const endpointRegion =
-    process.env.TINGWU_ENDPOINT_REGION?.trim() || (region === 'cn-hangzhou' ? 'cn-beijing' : region);
-  const endpoint = process.env.TINGWU_ENDPOINT?.trim() || publicHostFor(endpointRegion);
+    readRuntimeSetting('tingwuEndpointRegion') || (region === 'cn-hangzhou' ? 'cn-beijing' : region);
+  const endpoint = readRuntimeSetting('tingwuEndpoint') || publicHostFor(endpointRegion);
   return { region, endpointRegion, endpoint };
 }
 
@@ -417,31 +397,31 @@ function logDnsFailure(error: unknown): void {
     endpoint,
     region,
     endpointRegion,
-    endpointSet: Boolean(process.env.TINGWU_ENDPOINT?.trim()),
+    endpointSet: readRuntimeSetting('tingwuEndpoint') !== '',
   });
 }
 
 /** The SDK answer's body with the wire's field names (`Code`, `Data.TaskStatus`, ...). */
 function bodyMap(response: unknown): unknown {
-  const body = isObject(response) && 'body' in response ? response.body : response;
-  const toMap = isObject(body) ? (body as { toMap?: () => unknown }).toMap : undefined;
+  const body = isRecord(response) && 'body' in response ? response.body : response;
+  const toMap = isRecord(body) ? (body as { toMap?: () => unknown }).toMap : undefined;
   return typeof toMap === 'function' ? toMap.call(body) : body;
 }
 
 function codeOf(answer: unknown): string {
-  if (!isObject(answer)) return '';
+  if (!isRecord(answer)) return '';
   const code = answer.Code ?? answer.code;
   return code === undefined || code === null ? '' : String(code).trim();
 }
 
 function dataObjectOf(answer: unknown): JsonObject | null {
-  if (!isObject(answer)) return null;
-  if (isObject(answer.Data)) return answer.Data;
-  return isObject(answer.data) ? answer.data : null;
+  if (!isRecord(answer)) return null;
+  if (isRecord(answer.Data)) return answer.Data;
+  return isRecord(answer.data) ? answer.data : null;
 }
 
 function statusOf(answer: unknown): string {
-  if (!isObject(answer)) return '';
+  if (!isRecord(answer)) return '';
   const fields = ['TaskStatus', 'taskStatus', 'Status', 'status'];
   const data = dataObjectOf(answer);
   for (const source of [data, answer]) {
@@ -455,14 +435,14 @@ function statusOf(answer: unknown): string {
 }
 
 function createdTaskIdOf(answer: unknown): string {
-  if (!isObject(answer)) return '';
+  if (!isRecord(answer)) return '';
   const candidates: [unknown, string[]][] = [
     [answer.Data, ['TaskId', 'taskId', 'TaskID', 'taskID', 'id']],
     [answer, ['TaskId', 'taskId', 'taskID']],
     [answer.data, ['TaskId', 'taskId']],
   ];
   for (const [source, fields] of candidates) {
-    if (!isObject(source)) continue;
+    if (!isRecord(source)) continue;
     for (const field of fields) {
       const value = source[field];
       if (value !== undefined && value !== null && String(value).trim() !== '') return String(value).trim();
@@ -476,33 +456,14 @@ function answerSummary(answer: unknown): JsonObject {
   return {
     code: codeOf(answer),
     status: statusOf(answer),
-    keys: isObject(answer) ? Object.keys(answer) : [],
+    keys: isRecord(answer) ? Object.keys(answer) : [],
   };
 }
 
-function getInfoRetries(): number {
-  // a value that is not a whole number of at least 1 keeps the default
-  const value = Number(process.env.TINGWU_GET_INFO_RETRIES);
-  return Number.isInteger(value) && value >= 1 ? value : DEFAULT_GET_INFO_RETRIES;
-}
-
-async function readJsonObject(response: Response): Promise<JsonObject> {
-  return parseObject(await response.text());
-}
-
-function parseObject(text: string): JsonObject {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-function positiveNumber(raw: string | undefined): number | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : null;
+/** The gateway's explanation of a refusal: its `message`, else its `error`. */
+function gatewayMessage(text: string): string {
+  const body = parseJsonObject(text);
+  return textOf(body.message) || textOf(body.error);
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -513,15 +474,11 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-let pollSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+let pollSleep = waitFor;
 
 /** Replaces the wait between status queries (tests record the intervals); `null` restores it. */
 export function setPollSleepForTests(sleep: ((ms: number) => Promise<void>) | null): void {
-  pollSleep = sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  pollSleep = sleep ?? waitFor;
 }
 
 function sleep(ms: number): Promise<void> {

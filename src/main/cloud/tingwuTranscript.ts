@@ -1,9 +1,9 @@
+import { isRecord, type JsonObject } from '../../shared/json';
+
 /**
  * Turns a Tingwu result document into the plain-text transcript: a speaker transcript
  * ("**发言人N**：" blocks) when every row names its speaker, else a flattened text. Pure functions.
  */
-
-type JsonObject = Record<string, unknown>;
 
 const SPEAKER_ID_FIELDS = ['speaker_id', 'Speaker_ID', 'speakerId', 'SpeakerId', 'channelId', 'ChannelId'];
 /** Tingwu's source-language codes (the create request's `SourceLanguage`). */
@@ -39,8 +39,8 @@ export function transcriptFromTingwuDocument(document: unknown): string {
 
 /** The object the transcript lives in: the document's `Transcription` when it has one. */
 export function transcriptionRoot(document: unknown): JsonObject {
-  if (!isObject(document)) return {};
-  return isObject(document.Transcription) ? document.Transcription : document;
+  if (!isRecord(document)) return {};
+  return isRecord(document.Transcription) ? document.Transcription : document;
 }
 
 function speakerTranscript(root: JsonObject): string {
@@ -48,7 +48,7 @@ function speakerTranscript(root: JsonObject): string {
     firstNonEmptyList(root.Paragraphs, root.paragraphs) ?? firstNonEmptyList(root.Sentences, root.sentences);
   if (!rows) return '';
   const parsed = rows
-    .filter(isObject)
+    .filter(isRecord)
     .map((row) => ({ speaker: speakerIdOf(row), text: rowText(row) }))
     .filter((row) => row.text !== '');
   if (parsed.length === 0 || parsed.some((row) => row.speaker === '')) return '';
@@ -72,7 +72,7 @@ function flattenTranscript(root: JsonObject, document: unknown): string {
     if (!Array.isArray(list)) continue;
     const text = joinLines(
       list.map((item) => {
-        if (!isObject(item)) return '';
+        if (!isRecord(item)) return '';
         if (typeof item.Text === 'string') return item.Text.trim();
         if (typeof item.text === 'string') return item.text.trim();
         return normalizeTranscriptText(wordsText(item)).trim();
@@ -84,7 +84,7 @@ function flattenTranscript(root: JsonObject, document: unknown): string {
     if (!Array.isArray(list)) continue;
     const text = joinLines(
       list.map((item) => {
-        if (!isObject(item)) return '';
+        if (!isRecord(item)) return '';
         const value = typeof item.Text === 'string' ? item.Text : item.text;
         return typeof value === 'string' ? value.trim() : '';
       }),
@@ -105,7 +105,7 @@ function collectReadableTexts(document: unknown): string {
       if (isReadableText(text) && !seen.has(text)) seen.add(text);
     } else if (Array.isArray(value)) {
       value.forEach(visit);
-    } else if (isObject(value)) {
+    } else if (isRecord(value)) {
       Object.values(value).forEach(visit);
     }
   };
@@ -144,7 +144,7 @@ function wordsText(row: JsonObject): string {
   const words = Array.isArray(row.Words) ? row.Words : Array.isArray(row.words) ? row.words : [];
   return words
     .map((word: unknown) => {
-      if (!isObject(word)) return '';
+      if (!isRecord(word)) return '';
       const value = typeof word.Text === 'string' ? word.Text : word.text;
       return typeof value === 'string' ? value : '';
     })
@@ -165,8 +165,8 @@ export function findTranscriptionUrl(
     result?.TranscriptionUrl,
     dataObject?.Transcription,
     dataObject?.TranscriptionUrl,
-    isObject(answer) ? answer.Transcription : undefined,
-    isObject(answer) ? answer.TranscriptionUrl : undefined,
+    isRecord(answer) ? answer.Transcription : undefined,
+    isRecord(answer) ? answer.TranscriptionUrl : undefined,
   ];
   const direct = candidates.find((value) => typeof value === 'string');
   if (typeof direct === 'string') return direct;
@@ -177,7 +177,7 @@ export function findTranscriptionUrl(
 function findUrlDeep(value: unknown, depth: number): string {
   if (depth > MAX_DEPTH_URL_SEARCH) return '';
   if (typeof value === 'string') return /^https?:\/\//i.test(value) ? value : '';
-  const children = Array.isArray(value) ? value : isObject(value) ? Object.values(value) : [];
+  const children = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
   for (const child of children) {
     const found = findUrlDeep(child, depth + 1);
     if (found) return found;
@@ -192,8 +192,4 @@ function firstNonEmptyList(...values: unknown[]): unknown[] | null {
 
 function joinLines(texts: string[]): string {
   return texts.filter((text) => text !== '').join('\n');
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRuntimeSetting } from './runtimeConfig';
 
 /**
  * Where the application's own files are, and whether it runs as an installed build.
@@ -35,7 +36,7 @@ export function isInstalledBuild(): boolean {
 
 /** Development mode: the UI is served from `DEV_SERVER_URL` instead of the built renderer. */
 export function isDevelopmentMode(): boolean {
-  return (process.env.DEV_SERVER_URL ?? '').trim() !== '';
+  return readRuntimeSetting('devServerUrl') !== '';
 }
 
 /** The application's version from its package manifest. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppRoot, getResourceDir } from './appInfo';
+import { readRuntimeSetting, type Environment } from './runtimeConfig';
 
 /**
  * Where the core keeps its files. Every location derives from the home directory the process
@@ -14,7 +15,7 @@ const PRODUCT_DIR = 'Orvane';
 export interface PlatformContext {
   platform: NodeJS.Platform;
   home: string;
-  env: NodeJS.ProcessEnv;
+  env: Environment;
 }
 
 function currentContext(): PlatformContext {
@@ -24,7 +25,8 @@ function currentContext(): PlatformContext {
 /** The app data directory for a given platform, home and environment (pure; exported for tests). */
 export function resolveAppDataDir(context: PlatformContext): string {
   if (context.platform === 'win32') {
-    const base = context.env.APPDATA?.trim() || path.win32.join(context.home, 'AppData', 'Roaming');
+    const base =
+      readRuntimeSetting('appData', context.env) || path.win32.join(context.home, 'AppData', 'Roaming');
     return path.win32.join(base, PRODUCT_DIR);
   }
   // Linux deliberately shares the macOS location.

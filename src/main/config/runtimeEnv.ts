@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getResourceDir, isInstalledBuild } from './appInfo';
+import { readRuntimeSetting } from './runtimeConfig';
 
 /**
  * Loads the runtime env file into the process environment before anything reads it. The process
@@ -73,7 +74,7 @@ export function loadRuntimeEnv(): void {
 export function isEnvDebugLogEnabled(): boolean {
   try {
     if (!isInstalledBuild()) return true;
-    return process.env.ORVANE_DEBUG_ENV === 'true';
+    return readRuntimeSetting('debugEnv');
   } catch {
     return true;
   }

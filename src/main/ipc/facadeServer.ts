@@ -17,13 +17,13 @@ import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './br
 import { serveFacadeConnection } from './facadeConnection';
 import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
 import { MAX_BINARY_FRAME_BYTES, MAX_TEXT_MESSAGE_BYTES } from './wireMessages';
+import { DEFAULT_UI_PORT, readRuntimeSetting, type Environment } from '../config/runtimeConfig';
 
 /**
  * The core's loopback server: the renderer build, the bridge script, the launch-code exchange,
  * the second-launch door and the WebSocket façade, all on `127.0.0.1` only.
  */
 
-export const DEFAULT_UI_PORT = 14096;
 export const LAUNCH_PATH = '/launch';
 export const SHOW_WINDOW_PATH = '/instance/show';
 export const LAUNCH_CODE_PATH = '/instance/launch-code';
@@ -44,12 +44,10 @@ export interface FacadeServer {
 }
 
 /** The UI port from `ORVANE_UI_PORT` (0 means any free port), else 14096. */
-export function resolveUiPort(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.ORVANE_UI_PORT?.trim();
-  if (raw === undefined || raw === '') return DEFAULT_UI_PORT;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    log.warn('[ipc]', 'ORVANE_UI_PORT is not a port; using the default', { value: raw });
+export function resolveUiPort(env?: Environment): number {
+  const port = readRuntimeSetting('uiPort', env);
+  if (typeof port !== 'number') {
+    log.warn('[ipc]', 'ORVANE_UI_PORT is not a port; using the default', { value: port.invalid });
     return DEFAULT_UI_PORT;
   }
   return port;

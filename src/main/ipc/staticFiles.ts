@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppRoot } from '../config/appInfo';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * The renderer build directory and how a request path maps into it: `/` is the entry page,
@@ -32,7 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** The directory the UI is served from: `ORVANE_RENDERER_DIR`, else `dist/renderer` under the app root. */
 export function getRendererDir(): string {
-  const override = process.env.ORVANE_RENDERER_DIR?.trim();
+  const override = readRuntimeSetting('rendererDir');
   return path.resolve(override ? override : path.join(getAppRoot(), 'dist', 'renderer'));
 }
 

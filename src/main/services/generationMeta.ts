@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { writeFileAtomicSync } from './atomicFile';
+import { isRecord } from '../../shared/json';
 
 /**
  * The per-task sidecar `generation_meta.json`: what the task is and where its last generation run
@@ -27,10 +28,6 @@ export interface GenerationMetaFields {
 
 /** The sidecar as read from disk: any JSON object, with the known fields typed for readers. */
 export type GenerationMeta = GenerationMetaFields & Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function metaPathOf(folderPath: string): string {
   return path.join(folderPath, META_FILE);
@@ -96,7 +93,7 @@ function readMetaFile(metaPath: string): MetaFileRead {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isPlainObject(parsed)) return { state: 'ok', meta: parsed as GenerationMeta };
+    if (isRecord(parsed)) return { state: 'ok', meta: parsed as GenerationMeta };
     return { state: 'broken', error: 'not a JSON object' };
   } catch (error) {
     return { state: 'broken', error: errorMessage(error) };

@@ -18,6 +18,7 @@ import {
 } from './recordingSpool';
 import { findAudioFile } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * The core's side of a recording: the one session slot, `start`, the streamed blocks, `stop`, and
@@ -26,7 +27,6 @@ import { getTaskById } from './taskManager';
  */
 
 const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
-const DEFAULT_GRACE_MS = 20_000;
 
 let activeSessionId: string | null = null;
 // which window connection last spoke for each spooled session, and the grace timers of the gone
@@ -54,8 +54,7 @@ export function isRecordingSessionActive(): boolean {
 }
 
 function graceMs(): number {
-  const configured = Number(process.env.ORVANE_RECORDING_GRACE_MS);
-  return Number.isFinite(configured) && configured >= 0 ? configured : DEFAULT_GRACE_MS;
+  return readRuntimeSetting('recordingGraceMs');
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -203,6 +203,8 @@ function runTool(run: ToolRun): Promise<string | null | 'missing'> {
     execFile(
       run.command,
       run.args,
+      // the dialog tool inherits the desktop session's environment; nothing here is configuration
+      // eslint-disable-next-line no-restricted-syntax
       { env: { ...process.env, ...run.env }, encoding: 'utf8', windowsHide: true, maxBuffer: 1024 * 1024 },
       (error, stdout) => {
         if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
 import { getSecretFilePath } from '../ipc/admission';
+import { sleep } from '../../shared/sleep';
 
 /**
  * The single-instance lock: a lock file in the app data directory naming the holder's process
@@ -91,7 +92,7 @@ async function readLiveHolder(lockPath: string): Promise<LockContent | null> {
       if (content.pid === process.pid || !isProcessAlive(content.pid)) return null;
       if (content.port > 0) return (await isAnswering(content.port)) ? content : null;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
   return null;
 }

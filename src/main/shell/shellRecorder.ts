@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setFolderOpener } from './folderOpener';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * The desktop seam a test drives from outside the process: when `ORVANE_SHELL_RECORD_DIR` names a
@@ -11,7 +12,7 @@ import { setFolderOpener } from './folderOpener';
 
 /** The recording directory, or '' when actions go to the desktop. */
 export function getShellRecordDir(): string {
-  return process.env.ORVANE_SHELL_RECORD_DIR?.trim() ?? '';
+  return readRuntimeSetting('shellRecordDir');
 }
 
 /** Records an action when the seam is on; true when it was recorded (and must not reach the desktop). */

@@ -5,6 +5,7 @@ import { errorMessage, log } from '../../shared/log';
 import { getAppRoot } from '../config/appInfo';
 import { getAppDataDir } from '../config/paths';
 import { loadTrayIconPng, pngToIco } from './trayIcon';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * The tray icon with its menu: "打开 Orvane", a separator, "退出 Orvane". It runs the tray
@@ -44,7 +45,7 @@ let tray: TrayInstance | null = null;
 
 /** Builds the tray; never throws (a missing tray host is a logged warning). */
 export async function createTray(options: TrayOptions): Promise<void> {
-  if (process.env.ORVANE_DISABLE_TRAY === '1') {
+  if (readRuntimeSetting('trayDisabled')) {
     log.info('[tray]', 'tray disabled by ORVANE_DISABLE_TRAY');
     return;
   }
@@ -141,6 +142,7 @@ function ensureTrayHelperExecutable(): string | false {
   }
 }
 
+// unlike the shared sleep, this wait never keeps the process alive on its own
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * Finds a Chromium-family browser: `ORVANE_BROWSER` first, then Chrome, Edge and Chromium on the
@@ -54,10 +55,12 @@ function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): strin
 /** The browser executable to drive, or null when none is installed. */
 export function findBrowserExecutable(
   platform: NodeJS.Platform = process.platform,
+  // the search path and home directory are the system's, not the core's configuration
+  // eslint-disable-next-line no-restricted-syntax
   env: NodeJS.ProcessEnv = process.env,
   isExecutable: (filePath: string) => boolean = isExecutableFile,
 ): string | null {
-  const chosen = env.ORVANE_BROWSER?.trim();
+  const chosen = readRuntimeSetting('browser', env);
   if (chosen) return isExecutable(chosen) ? chosen : null;
   const separator = platform === 'win32' ? ';' : ':';
   const directories = (env.PATH ?? env.Path ?? '').split(separator).filter((dir) => dir !== '');

@@ -8,6 +8,7 @@ import { recordShellAction } from '../shell/shellRecorder';
 import { findBrowserExecutable } from './browserDiscovery';
 import { setMainWindowController, type MainWindowController } from './mainWindow';
 import { registerOrvaneExternalNavigationHandlers } from './navigationGuard';
+import { readRuntimeSetting } from '../config/runtimeConfig';
 
 /**
  * The main window: a Chromium-family browser in app mode with a dedicated profile, driven over a
@@ -127,11 +128,11 @@ async function launchWindow(): Promise<WindowState | null> {
     ? `${options.devServerUrl.replace(/\/$/, '')}/launch?code=${new URL(options.createLaunchUrl()).searchParams.get('code') ?? ''}`
     : options.createLaunchUrl();
   const uiOrigin = new URL(startUrl).origin;
-  const extraArgs = (process.env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+  const extraArgs = readRuntimeSetting('browserArgs');
   try {
     const context = await chromium.launchPersistentContext(path.join(getAppDataDir(), 'browser-profile'), {
       executablePath: executable,
-      headless: process.env.ORVANE_BROWSER_HEADLESS === '1',
+      headless: readRuntimeSetting('browserHeadless'),
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
@@ -140,7 +141,7 @@ async function launchWindow(): Promise<WindowState | null> {
         `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
         '--no-first-run',
         '--no-default-browser-check',
-        ...(process.env.ORVANE_DEVTOOLS === 'true' ? ['--auto-open-devtools-for-tabs'] : []),
+        ...(readRuntimeSetting('devtools') ? ['--auto-open-devtools-for-tabs'] : []),
         ...displayMediaLaunchArgs(),
         ...extraArgs,
       ],

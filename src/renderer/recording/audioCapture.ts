@@ -1,3 +1,5 @@
+import { sleep } from '../../shared/sleep';
+
 /**
  * Capture helpers of the recording screen: the system-audio request, the silence probe, the
  * 48 kHz mixing graph and the recorder's media type.
@@ -49,7 +51,7 @@ export async function probeForSound(stream: MediaStream): Promise<boolean> {
     let peak = 0;
     const until = performance.now() + PROBE_DURATION_MS;
     while (performance.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
+      await sleep(PROBE_INTERVAL_MS);
       analyser.getByteFrequencyData(bins);
       for (const value of bins) if (value > peak) peak = value;
     }

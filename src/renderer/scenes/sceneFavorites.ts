@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/json';
+
 /**
  * Scene favourites: a map from scene key to when it was starred and how often it was chosen since,
  * kept in the window's persistent key/value store. Reading migrates the older list form.
@@ -21,10 +23,6 @@ function defaultStorage(): FavoritesStorage | null {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads the favourites once: the current form, else the migrated list form, else empty. */
 export function readFavorites(
   storage: FavoritesStorage | null = defaultStorage(),
@@ -34,11 +32,11 @@ export function readFavorites(
   try {
     const raw = storage.getItem(FAVORITES_STORAGE_KEY);
     const parsed: unknown = raw == null ? null : JSON.parse(raw);
-    if (isPlainObject(parsed) && isPlainObject(parsed.meta)) {
+    if (isRecord(parsed) && isRecord(parsed.meta)) {
       const favorites: Favorites = {};
       for (const [key, value] of Object.entries(parsed.meta)) {
         if (key === '') continue;
-        const meta = isPlainObject(value) ? value : {};
+        const meta = isRecord(value) ? value : {};
         const addedAt =
           typeof meta.addedAt === 'number' && Number.isFinite(meta.addedAt) ? meta.addedAt : now;
         const useCount = typeof meta.useCount === 'number' && meta.useCount >= 0 ? meta.useCount : 0;
