@@ -228,6 +228,25 @@ describe('gateway route', () => {
     expect(logText()).toContain('[tingwu-gateway] submitOfflineTask error');
   });
 
+  it.each([
+    ['404', [404, 404, 404]],
+    ['502', [502, 502, 502]],
+    ['a dropped connection', [0, 0, 0]],
+  ])(
+    'counts a gateway status query answered with %s as failed when there is no direct route',
+    async (_label, failures) => {
+      setEnv({ TINGWU_GATEWAY_BASE: tingwu.url });
+      tingwu.scriptTask({ skipAudioFetch: true, states: ['ONGOING'] });
+      tingwu.failNextQueries(...failures);
+      await expect(transcribeFromOssObject({ url: AUDIO_URL })).rejects.toThrow(
+        /\[tingwu-gateway\] getTaskInfo failed|fetch failed|terminated|socket/i,
+      );
+      expect(tingwu.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
+      expect(waits).toHaveLength(2);
+      expect(logText()).not.toContain('ALIBABA_CLOUD_ACCESS_KEY_ID / SECRET not set');
+    },
+  );
+
   it('falls back to the direct route when the gateway is down', async () => {
     setEnv({ ...directEnv(), TINGWU_GATEWAY_BASE: 'http://127.0.0.1:9' });
     tingwu.scriptTask({ skipAudioFetch: true });

@@ -310,7 +310,10 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
   return taskId;
 }
 
-/** One status query: gateway first, else the direct route (whose errors reach the polling loop). */
+/**
+ * One status query: gateway first, else the direct route (whose errors reach the polling loop).
+ * A gateway failure with no direct route to fall back on is a failed query, never "still running".
+ */
 async function queryTask(taskId: string): Promise<unknown> {
   if (fixedSettings().gatewayBase) {
     try {
@@ -325,6 +328,7 @@ async function queryTask(taskId: string): Promise<unknown> {
       return parseJsonText(answer.text);
     } catch (error) {
       log.warn('[tingwu-gateway]', 'getTaskInfo error', { taskId, message: errorMessage(error) });
+      if (!hasDirectCredentials()) throw error;
     }
   }
   const client = getDirectClient();
@@ -335,6 +339,10 @@ async function queryTask(taskId: string): Promise<unknown> {
     logDnsFailure(error);
     throw error;
   }
+}
+
+function hasDirectCredentials(): boolean {
+  return readRuntimeSetting('tingwuAccessKeyId') !== '' && readRuntimeSetting('tingwuAccessKeySecret') !== '';
 }
 
 /** The SDK client for the current endpoint, rebuilt when the endpoint changes; null without keys. */
