@@ -84,7 +84,7 @@ describe('sign-in screen', () => {
     type('#login-code', '123');
     await click(button('验证并进入'));
     expect(verifyOtp).toHaveBeenCalledWith({ email: 'bob@example.com', token: '123', type: 'email' });
-    expect($('.field-error')?.textContent).toBe('验证码已过期，请重新发送。');
+    expect($('.field-error')?.textContent).toBe('验证码错误或已过期，请检查后重试。');
   });
 
   it('shows the introductory overlay unless a sign-out asked to skip it once', () => {

@@ -1,3 +1,5 @@
+const AMBIGUOUS_CODE_TEXT = '验证码错误或已过期，请检查后重试。';
+
 /** Maps the auth service's English failure messages to what the sign-in card shows. */
 export function mapAuthError(message: unknown): string {
   const text = String(message ?? '').trim();
@@ -5,6 +7,9 @@ export function mapAuthError(message: unknown): string {
   if (lower.includes('email rate limit exceeded') || lower.includes('rate limit'))
     return '操作过于频繁，请稍后再试。';
   if (lower.includes('invalid login credentials')) return '验证码或邮箱无效，请重试。';
+  // the service answers one text for a mistyped and an expired code; only a plain expiry is told to resend
+  if (lower.includes('expired') && (lower.includes('or is invalid') || lower.includes('token is invalid')))
+    return AMBIGUOUS_CODE_TEXT;
   if ((lower.includes('otp') && lower.includes('expired')) || lower.includes('token has expired'))
     return '验证码已过期，请重新发送。';
   if (lower.includes('invalid otp') || lower.includes('token is invalid')) return '验证码错误，请重新输入。';
