@@ -245,27 +245,37 @@ describe('streamed recordings', () => {
     );
   });
 
-  it("a mismatched stop is refused but keeps both sessions' audio as tasks", async () => {
+  it('a mismatched stop saves its audio as a task and answers it, leaving the held recording whole', async () => {
     const blocks = splitIntoBlocks(audio, 2);
     const { id: heldId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
     await core.client.recording.appendChunk(heldId, 'audio/webm', blocks[0]);
     const otherId = '00000000-0000-4000-8000-0000000000aa';
-    await expect(
-      core.client.recording.stop({
-        ...stopFields,
-        sceneKey: 'diary',
-        sceneName: '日记',
-        mimeType: 'audio/webm',
-        recordingSessionId: otherId,
-        audioBuffer: audio,
-      }),
-    ).rejects.toThrow('录制会话不一致，请重试。');
-    const held = findTaskFolder(home, heldId)!;
-    expect(fs.readFileSync(path.join(held.folder, 'audio.webm')).equals(blocks[0])).toBe(true);
-    expect(held.meta).toMatchObject({ recovered: true, recoveryReason: 'session_mismatch' });
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'diary',
+      sceneName: '日记',
+      mimeType: 'audio/webm',
+      recordingSessionId: otherId,
+      audioBuffer: audio,
+    });
+    expect(id).toBe(otherId);
     const other = findTaskFolder(home, otherId)!;
     expect(fs.readFileSync(path.join(other.folder, 'audio.webm')).equals(audio)).toBe(true);
     expect(other.meta).toMatchObject({ sceneName: '日记', recoveryReason: 'session_mismatch' });
+    // the held session is still recording: its later blocks and its own stop make one task
+    expect(findTaskFolder(home, heldId)).toBeUndefined();
+    await core.client.recording.appendChunk(heldId, 'audio/webm', blocks[1]);
+    const held = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: heldId,
+    });
+    expect(held.id).toBe(heldId);
+    const heldFolder = findTaskFolder(home, heldId)!;
+    expect(fs.readFileSync(path.join(heldFolder.folder, 'audio.webm')).equals(audio)).toBe(true);
+    expect(heldFolder.meta).not.toHaveProperty('recovered');
     expect(spoolFiles()).toEqual([]);
   });
 

@@ -255,7 +255,10 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
   const uiId = readUiSessionId(args?.recordingSessionId);
 
   if (heldId && uiId && heldId !== uiId) {
-    keepMismatchedAudio(heldId, uiId, args, audioBuffer);
+    const keptId = keepMismatchedAudio(heldId, uiId, args, audioBuffer);
+    // the window's audio is a task with its pipeline started: answering it as the stop's task
+    // tells the truth, and a user told to retry would record the same conversation twice
+    if (keptId) return { id: keptId };
     throw new Error(SESSION_MISMATCH_MESSAGE);
   }
 
@@ -292,22 +295,26 @@ function readUiSessionId(value: unknown): string | null {
   return null;
 }
 
-// A stop whose session differs from the held one is refused, but neither recording is dropped:
-// the window's audio (its spool and the stop's bytes) and the held session's spool become tasks.
+// A stop whose session differs from the held one drops neither recording: the window's audio
+// (its spool and the stop's bytes) becomes a task, whose id is answered (null when nothing came or
+// the task could not be made). The held session keeps recording when its spool is open (another
+// window is still sending blocks, or is within its grace period); only a held session that never
+// spooled anything is let go.
 function keepMismatchedAudio(
   heldId: string,
   uiId: string,
   args: RecordingStopArgs,
   audioBuffer: Uint8Array | undefined,
-): void {
+): string | null {
   log.warn('[recording]', 'session mismatch at stop; keeping the audio', { heldId, uiId });
   forgetSpoolWatch(uiId);
   stoppedSessionIds.add(uiId);
   const uiSpool = detachSpool(uiId);
   const uiBytes = (uiSpool?.bytes ?? 0) + (audioBuffer?.length ?? 0);
+  let keptId: string | null = null;
   if (uiBytes > 0) {
     try {
-      createTaskFromRecording({
+      keptId = createTaskFromRecording({
         taskId: unusedTaskId(uiId),
         sceneKey: args?.sceneKey,
         sceneName: args?.sceneName,
@@ -328,8 +335,9 @@ function keepMismatchedAudio(
       });
     }
   } else if (uiSpool) removeSpoolFiles(uiSpool);
-  // an empty held spool is simply removed
-  recoverSpoolAsTask(heldId, 'session_mismatch');
+  if (hasOpenSpool(heldId)) activeSessionId = heldId;
+  else recoverSpoolAsTask(heldId, 'session_mismatch');
+  return keptId;
 }
 
 /**

@@ -79,16 +79,16 @@ describe('stopRecording', () => {
     });
   });
 
-  it('leaves the session slot empty after a mismatch and writes nothing for an empty recording', () => {
-    startRecording({});
+  it('refuses a mismatched stop that brought no audio, writing nothing and keeping the held session', () => {
+    const { id: heldId } = startRecording({});
     expect(() => stopRecording({ ...baseStop, recordingSessionId: 'another-session' })).toThrow(
       '录制会话不一致，请重试。',
     );
     const root = path.join(temp.home, 'Documents', 'Orvane');
     expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
-    // the slot is empty: the next stop takes the window's id
-    const { id } = stopRecording({ ...baseStop, recordingSessionId: 'another-session' });
-    expect(id).toBe('another-session');
+    // the held session was not cut off: its own stop still ends it
+    const { id } = stopRecording({ ...baseStop, recordingSessionId: heldId, audioBuffer: Buffer.from('a') });
+    expect(id).toBe(heldId);
   });
 
   it('reports a failed record insert with the failure message, keeping the folder for an import', () => {
