@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GenerationUpdate, TaskRecord } from '../src/shared/facade';
 import { collectEvents, crashCore, recordTask, trailOf, waitForRunEnd } from './helpers/pipelineRoads';
 import { startHeadlessCore, type HeadlessCore } from './helpers/startCore';
@@ -197,6 +197,51 @@ describe('with every outside service standing in', () => {
     });
     expect(await statusOf(core, id)).toBe('asr_done');
   });
+
+  it.each([
+    {
+      cause: 'an unreachable quota service',
+      arrange: () => peers.quota.script({ status: 503, body: { error: 'network' } }),
+      reported: 5,
+      status: 'restricted',
+      stage: 'quota_check_failed',
+    },
+    {
+      cause: 'a refused upload',
+      arrange: () => peers.oss.scriptPresign({ status: 502, body: { error: 'bad gateway' } }),
+      reported: 5,
+      status: 'error',
+      stage: 'error',
+    },
+    {
+      cause: 'a recording under a second',
+      arrange: () => {},
+      reported: 0,
+      status: 'error',
+      stage: 'recording_too_short',
+    },
+  ])(
+    'a task stopped by $cause runs the whole pipeline again from its audio, billed as a transcription',
+    async ({ arrange, reported, status, stage }) => {
+      arrange();
+      const before = peers.quota.usage(EMAIL);
+      const id = await recordTask(core.client, 2, token, reported);
+      await vi.waitFor(async () => expect(await statusOf(core, id)).toBe(status));
+      expect((await core.client.tasks.revalidateTask(id)).probe.generationStage).toBe(stage);
+      if (reported === 0) {
+        // nothing was sent to the cloud nor billed for it
+        expect(peers.quota.usage(EMAIL)).toEqual(before);
+        expect(trailOf(events, id)).toEqual([]);
+      }
+
+      peers.tingwu.scriptTask({ states: ['COMPLETED'] });
+      const minutes = peers.quota.usage(EMAIL).minutes;
+      await core.client.tasks.regenerate(id, token);
+      expect(await statusOf(core, id)).toBe('done');
+      expect(read(folderOf(core, id), 'output.md').trim()).not.toBe('');
+      expect(peers.quota.usage(EMAIL)).toMatchObject({ minutes: minutes + 1, regen: before.regen });
+    },
+  );
 
   it('a refused regeneration leaves output.md as it was, with prompt.md already renewed', async () => {
     const { id, folder } = await finishedTask();

@@ -5,6 +5,12 @@
  */
 
 import type { GenerationUpdate } from '../../shared/facade';
+import {
+  STAGE_AUTH_EXPIRED,
+  STAGE_QUOTA_CHECK_FAILED,
+  STAGE_QUOTA_EXCEEDED,
+  type QuotaRefusalStage,
+} from '../../shared/generationStages';
 import type { GenerationMetaFields } from './generationMeta';
 
 export const TRANSCRIPT_PLACEHOLDER = '（ASR 未返回内容或出错）';
@@ -50,7 +56,7 @@ export interface QuotaAnswer {
   status?: number;
 }
 
-export type QuotaRefusalStage = 'quota_exceeded' | 'auth_expired' | 'quota_check_failed';
+export type { QuotaRefusalStage };
 
 /** True when a quota answer lets the run go on (metering off or accepted). */
 export function isQuotaPassed(answer: QuotaAnswer): boolean {
@@ -60,11 +66,11 @@ export function isQuotaPassed(answer: QuotaAnswer): boolean {
 /** The `restricted` stage a refused transcription-minutes answer maps to. */
 export function classifyQuotaRefusal(answer: QuotaAnswer): QuotaRefusalStage {
   const code = (answer.error ?? '').toLowerCase();
-  if (code === 'quota_exceeded') return 'quota_exceeded';
+  if (code === 'quota_exceeded') return STAGE_QUOTA_EXCEEDED;
   if (code === 'invalid session' || code === 'no_token' || answer.status === 401) {
-    return 'auth_expired';
+    return STAGE_AUTH_EXPIRED;
   }
-  return 'quota_check_failed';
+  return STAGE_QUOTA_CHECK_FAILED;
 }
 
 /** Step 4: a run starts (first run or regeneration). */

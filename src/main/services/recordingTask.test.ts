@@ -79,6 +79,22 @@ describe('stopRecording', () => {
     });
   });
 
+  it.each([0, 0.4])('keeps a %s s recording as a task without running the pipeline on it', (seconds) => {
+    const { id: sessionId } = startRecording({});
+    const { id } = stopRecording({
+      ...baseStop,
+      recordingSessionId: sessionId,
+      audioBuffer: Buffer.from('abc'),
+      recordingDurationSec: seconds,
+    });
+    const task = getTaskById(id)!;
+    expect(task.status).toBe('error');
+    expect(fs.readFileSync(path.join(task.folder_path, 'audio.webm'), 'utf8')).toBe('abc');
+    const meta = JSON.parse(fs.readFileSync(path.join(task.folder_path, 'generation_meta.json'), 'utf8'));
+    expect(meta).toMatchObject({ status: 'error', stage: 'recording_too_short', progress: 0 });
+    expect(runGenerationForTask).not.toHaveBeenCalled();
+  });
+
   it('refuses a mismatched stop that brought no audio, writing nothing and keeping the held session', () => {
     const { id: heldId } = startRecording({});
     expect(() => stopRecording({ ...baseStop, recordingSessionId: 'another-session' })).toThrow(

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
+import { STAGE_RECORDING_TOO_SHORT, isTooShortToTranscribe } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { setSessionTokens } from '../cloud/sessionTokens';
 import { writeFileAtomicSync } from './atomicFile';
@@ -71,14 +72,22 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
     throw error;
   }
 
+  // a recording stopped as soon as it started is kept but not sent to the cloud (nor billed a
+  // minute); the user may still run the pipeline on it from the asset detail
+  const tooShort = isTooShortToTranscribe(input.recordingDurationSec);
   mergeWrite(folderPath, {
     schemaVersion: 1,
     taskId,
     sceneKey,
     sceneName,
-    status: 'processing',
-    stage: 'recording_saved',
-    progress: 0.05,
+    ...(tooShort
+      ? {
+          status: 'error',
+          stage: STAGE_RECORDING_TOO_SHORT,
+          progress: 0,
+          lastError: STAGE_RECORDING_TOO_SHORT,
+        }
+      : { status: 'processing', stage: 'recording_saved', progress: 0.05 }),
     ...(input.recovered ? { recovered: true, recoveryReason: input.recovered } : {}),
   });
 
@@ -89,7 +98,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       sceneName,
       folderPath,
       durationSeconds: 0,
-      status: 'processing',
+      status: tooShort ? 'error' : 'processing',
     });
   } catch (error) {
     const message = errorMessage(error);
@@ -107,7 +116,8 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       clientKey: input.supabaseAnonKey,
     });
   }
-  startPipeline(taskId, input);
+  if (tooShort) log.info('[recording]', 'recording too short, not transcribed', { taskId });
+  else startPipeline(taskId, input);
   log.info('[recording]', 'task created', { taskId, folder: folderPath, recovered: input.recovered ?? null });
   return taskId;
 }
