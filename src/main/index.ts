@@ -20,6 +20,8 @@ import { closeMainWindowBrowser, createMainWindow } from './windows/browserWindo
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
 import { readRuntimeSetting } from './config/runtimeConfig';
 
+const TAG = '[main]';
+
 // The env file must be loaded before any module reads the environment.
 loadRuntimeEnv();
 
@@ -32,14 +34,14 @@ async function main(): Promise<void> {
   if (!lock.acquired) {
     // a second launch registers nothing: it asks the running instance for its window and ends
     const answered = await askRunningInstanceToShow(lock.holder);
-    log.info('[main]', 'another instance is running; asked it to show its window', { answered });
+    log.info(TAG, 'another instance is running; asked it to show its window', { answered });
     process.exit(answered ? 0 : 1);
   }
   addQuitStep('release the instance lock', releaseInstanceLock);
   installRecordedFolderOpener();
 
   await registerAllFacadeGroups({ tasks: runTaskStartupRepairs });
-  log.info('[main]', 'façade registered', {
+  log.info(TAG, 'façade registered', {
     version: getAppVersion(),
     appData: getAppDataDir(),
     database: getDb() !== null ? getDbPath() : 'unavailable (no-DB mode)',
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
   installBackgroundNotice();
 
   if (isHeadless) {
-    log.info('[main]', 'headless core ready', { launchUrl: createLaunchUrl(), port: server.port });
+    log.info(TAG, 'headless core ready', { launchUrl: createLaunchUrl(), port: server.port });
     return;
   }
   addQuitStep('close the window', closeMainWindowBrowser);
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
     ...(devServer ? { devServerUrl: devServer } : {}),
     onWindowGone: showBackgroundNoticeIfBusy,
   });
-  log.info('[main]', 'core ready', {
+  log.info(TAG, 'core ready', {
     port: server.port,
     window: isWindowShown ? 'driven' : 'default browser',
   });
@@ -83,7 +85,7 @@ async function bindServer(): Promise<FacadeServer> {
       onShowWindowRequest: () => void handleShowRequest(),
     });
   } catch (error) {
-    log.error('[main]', 'UI port could not be bound', { error: errorMessage(error) });
+    log.error(TAG, 'UI port could not be bound', { error: errorMessage(error) });
     releaseInstanceLock();
     process.exit(1);
   }
@@ -91,12 +93,12 @@ async function bindServer(): Promise<FacadeServer> {
 
 // a second launch or the tray: bring the window back (a fresh URL when the core drives none)
 async function handleShowRequest(): Promise<void> {
-  log.info('[main]', 'show the window requested');
+  log.info(TAG, 'show the window requested');
   if (hasMainWindow()) {
     await showMainWindow();
     return;
   }
-  log.info('[main]', 'no driven window; open the UI in a browser', { launchUrl: createLaunchUrl() });
+  log.info(TAG, 'no driven window; open the UI in a browser', { launchUrl: createLaunchUrl() });
 }
 
 async function runTaskStartupRepairs(): Promise<void> {
@@ -114,7 +116,7 @@ async function runTaskStartupRepairs(): Promise<void> {
     try {
       step();
     } catch (error) {
-      log.error('[main]', 'start-up repair failed', { step: name, error: errorMessage(error) });
+      log.error(TAG, 'start-up repair failed', { step: name, error: errorMessage(error) });
     }
   }
 }
@@ -124,7 +126,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 main().catch((error: unknown) => {
-  log.error('[main]', 'start-up failed', { error: errorMessage(error) });
+  log.error(TAG, 'start-up failed', { error: errorMessage(error) });
   releaseInstanceLock();
   process.exit(1);
 });

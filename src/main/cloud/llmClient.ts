@@ -10,6 +10,8 @@ import { CloudHttpError, cloudRequest, isSuccessStatus } from './cloudHttp';
  * time-out and the caller's cancellation. The key is never logged, only whether one is present.
  */
 
+const TAG = '[llm]';
+
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
@@ -148,7 +150,7 @@ export async function generateDocument(transcriptText: string, promptText: strin
   const transcript = typeof transcriptText === 'string' ? transcriptText : String(transcriptText ?? '');
   const prompt = typeof promptText === 'string' ? promptText : String(promptText ?? '');
   const timeoutMs = computeEffectiveTimeoutMs(prompt.length, transcript.length);
-  log.info('[llm]', 'generateDocument start', {
+  log.info(TAG, 'generateDocument start', {
     timeoutMs,
     promptChars: prompt.length,
     transcriptChars: transcript.length,
@@ -187,7 +189,7 @@ export async function chatCompletion(options: ChatCompletionOptions): Promise<st
   });
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
-  log.info('[llm]', `${label} start`, {
+  log.info(TAG, `${label} start`, {
     bases,
     model: config.model,
     timeoutMs,
@@ -202,7 +204,7 @@ export async function chatCompletion(options: ChatCompletionOptions): Promise<st
         if (signal?.aborted) throw new LlmCancelledError();
         await sleep(RETRY_WAITS_MS[attempt - 1] ?? 0);
         if (signal?.aborted) throw new LlmCancelledError();
-        log.warn('[llm]', 'transient fetch retry', { base, attempt, label });
+        log.warn(TAG, 'transient fetch retry', { base, attempt, label });
       }
       if (signal?.aborted) throw new LlmCancelledError();
       const outcome = await runAttempt({ url, base, body, headers, timeoutMs, signal, label, attempt });
@@ -235,7 +237,7 @@ interface AttemptInput {
 async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   const { url, base, label, attempt, timeoutMs, signal } = input;
   try {
-    log.info('[llm]', 'request', { url, model: llmConfig().model, label, attempt });
+    log.info(TAG, 'request', { url, model: llmConfig().model, label, attempt });
     const { status, text } = await cloudRequest(url, {
       method: 'POST',
       headers: input.headers,
@@ -246,7 +248,7 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       label: '[llm] request',
     });
     if (!isSuccessStatus(status)) {
-      log.error('[llm]', 'request failed', { base, status, body: text, label });
+      log.error(TAG, 'request failed', { base, status, body: text, label });
       return { kind: 'leaveBase', error: new LlmApiError(base, status) };
     }
     let parsed: unknown;
@@ -256,11 +258,11 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       const error = new Error(
         `[llm] response json parse failed: ${errorMessage(parseError)} body=${text.slice(0, BODY_QUOTE_CHARS)}`,
       );
-      log.error('[llm]', 'fetch failed', { base, message: error.message, label });
+      log.error(TAG, 'fetch failed', { base, message: error.message, label });
       return { kind: 'leaveBase', error };
     }
     const content = normalizeMessageContent(extractRawContent(parsed));
-    log.info('[llm]', 'response content', {
+    log.info(TAG, 'response content', {
       label,
       length: content.length,
       preview: content.slice(0, PREVIEW_CHARS),
@@ -270,14 +272,14 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     if (thrown instanceof CloudHttpError && thrown.failure === 'cancelled') return { kind: 'cancelled' };
     if (thrown instanceof CloudHttpError && thrown.failure === 'timeout') {
       const timeoutError = new LlmTimeoutError(base, timeoutMs);
-      log.error('[llm]', 'fetch failed', { base, code: 'ETIMEDOUT', message: timeoutError.message, label });
+      log.error(TAG, 'fetch failed', { base, code: 'ETIMEDOUT', message: timeoutError.message, label });
       return { kind: 'leaveBase', error: timeoutError };
     }
     // the transport's own error says whether the failure is worth a retry
     const error = thrown instanceof CloudHttpError && thrown.cause !== undefined ? thrown.cause : thrown;
     const failure = error instanceof Error ? error : new Error(errorMessage(error));
     if (isTransientFetchFailure(error) && attempt < ATTEMPTS_PER_BASE - 1) {
-      log.warn('[llm]', 'transient fetch failure; will retry', {
+      log.warn(TAG, 'transient fetch failure; will retry', {
         base,
         attempt,
         message: failure.message,
@@ -286,7 +288,7 @@ async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       });
       return { kind: 'retry', error: failure };
     }
-    log.error('[llm]', 'fetch failed', { base, code: errorCode(error), message: failure.message, label });
+    log.error(TAG, 'fetch failed', { base, code: errorCode(error), message: failure.message, label });
     return { kind: 'leaveBase', error: failure };
   }
 }

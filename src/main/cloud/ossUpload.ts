@@ -19,6 +19,8 @@ import { getUploadIdleTimeoutMs } from './httpTimeouts';
  * always streamed from disk. Credentials, the presign token and signed URLs are never logged.
  */
 
+const TAG = '[oss]';
+
 export interface OssUploadResult {
   objectKey: string;
   url: string;
@@ -52,7 +54,7 @@ export async function uploadAudioToOss(
 ): Promise<OssUploadResult> {
   const filePath = path.resolve(localPath);
   if (!fs.existsSync(filePath)) {
-    log.warn('[oss]', 'local file not found', { localPath: filePath });
+    log.warn(TAG, 'local file not found', { localPath: filePath });
     return { ...EMPTY_RESULT };
   }
   const objectKey = buildOssObjectKey({
@@ -60,28 +62,28 @@ export async function uploadAudioToOss(
     taskId: options.taskId,
     fileName: path.basename(filePath),
   });
-  log.info('[oss]', 'put object', { objectKey, localPath: filePath, taskId: options.taskId ?? '' });
+  log.info(TAG, 'put object', { objectKey, localPath: filePath, taskId: options.taskId ?? '' });
 
   const gatewayBase = readRuntimeSetting('ossGatewayBase');
   if (gatewayBase !== '') {
     try {
       return await uploadThroughGateway(gatewayBase, filePath, objectKey, options.taskId ?? '');
     } catch (error) {
-      log.error('[oss]', 'gateway upload failed', { objectKey, message: errorMessage(error) });
+      log.error(TAG, 'gateway upload failed', { objectKey, message: errorMessage(error) });
       throw error;
     }
   }
 
   const client = getOssClient();
   if (!client) {
-    log.warn('[oss]', 'uploadAudioToOss: no OSS_GATEWAY_BASE and OSS keys not set');
+    log.warn(TAG, 'uploadAudioToOss: no OSS_GATEWAY_BASE and OSS keys not set');
     return { ...EMPTY_RESULT };
   }
-  await withRetries('[oss] put attempt failed', isRetryableDirectFailure, () =>
+  await withRetries('put attempt failed', isRetryableDirectFailure, () =>
     putDirect(client, objectKey, filePath),
   );
   const url = client.signatureUrl(objectKey, { expires: SIGNED_GET_EXPIRES_SEC, method: 'GET' });
-  log.info('[oss]', 'put object ok', { objectKey, hasUrl: url !== '' });
+  log.info(TAG, 'put object ok', { objectKey, hasUrl: url !== '' });
   return { objectKey, url };
 }
 
@@ -146,24 +148,20 @@ async function uploadThroughGateway(
   const putUrl = stringField(body, 'putUrl');
   const getUrl = stringField(body, 'getUrl');
   if (!putUrl || !getUrl) throw new Error('[oss-gateway] presign response missing putUrl/getUrl');
-  log.info('[oss]', 'gateway presign ok', { objectKey, taskId });
+  log.info(TAG, 'gateway presign ok', { objectKey, taskId });
 
-  const uploaded = await withRetries(
-    '[oss] gateway put attempt failed',
-    isRetryableGatewayFailure,
-    async () => {
-      const answer = await streamFilePut(putUrl, filePath, contentType);
-      if (!isSuccessStatus(answer.status)) {
-        throw new CloudHttpError(
-          'status',
-          `[oss-gateway] OSS PUT failed status=${answer.status} ${answer.body.slice(0, 300)}`,
-          answer.status,
-          answer.body,
-        );
-      }
-      return true;
-    },
-  );
+  const uploaded = await withRetries('gateway put attempt failed', isRetryableGatewayFailure, async () => {
+    const answer = await streamFilePut(putUrl, filePath, contentType);
+    if (!isSuccessStatus(answer.status)) {
+      throw new CloudHttpError(
+        'status',
+        `[oss-gateway] OSS PUT failed status=${answer.status} ${answer.body.slice(0, 300)}`,
+        answer.status,
+        answer.body,
+      );
+    }
+    return true;
+  });
   if (!uploaded) throw new Error('[oss-gateway] PUT exhausted retries');
   return { objectKey, url: getUrl };
 }
@@ -219,18 +217,17 @@ async function putDirect(client: OSS, objectKey: string, filePath: string): Prom
  * retryable failures; the last or a non-retryable failure is thrown.
  */
 async function withRetries<T>(
-  warning: string,
+  failurePhrase: string,
   isRetryable: (error: unknown) => boolean,
   attempt: () => Promise<T>,
 ): Promise<T | undefined> {
   const attempts = putMaxAttempts();
-  const [tag, ...phrase] = warning.split(' ');
   for (let number = 1; number <= attempts; number += 1) {
     try {
       return await attempt();
     } catch (error) {
       const retryable = isRetryable(error);
-      log.warn(tag as string, phrase.join(' '), { attempt: number, retryable, message: errorMessage(error) });
+      log.warn(TAG, failurePhrase, { attempt: number, retryable, message: errorMessage(error) });
       if (!retryable || number === attempts) throw error;
       await sleep(RETRY_STEP_MS * number);
     }
@@ -272,7 +269,7 @@ function getOssClient(): OSS | null {
   const bucket = readRuntimeSetting('ossBucket');
   if (!region || !accessKeyId || !accessKeySecret || !bucket) {
     log.warn(
-      '[oss]',
+      TAG,
       'OSS_REGION / OSS_ACCESS_KEY_ID / OSS_ACCESS_KEY_SECRET / OSS_BUCKET not fully set, OSS upload disabled',
     );
     return null;
@@ -285,6 +282,6 @@ function getOssClient(): OSS | null {
     bucket,
     ...(endpoint ? { endpoint, cname: readRuntimeSetting('ossCname') } : {}),
   });
-  log.info('[oss]', 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
+  log.info(TAG, 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
   return cachedClient;
 }

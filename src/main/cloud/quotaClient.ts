@@ -9,6 +9,8 @@ import { cloudRequestJsonObject, isSuccessStatus } from './cloudHttp';
  * towards its callers: every outcome is an answer record. Tokens and keys are never logged.
  */
 
+const TAG = '[quota]';
+
 export interface ConsumeAsrResult {
   ok: boolean;
   skipped?: boolean;
@@ -81,7 +83,7 @@ export async function consumeAsrMinutes(minutes: unknown, accessToken?: unknown)
     const error = textField(answer.body.error) || 'quota_failed';
     return { ok: false, error, status: answer.status, message: asrRefusalMessage(answer, error) };
   } catch (fault) {
-    log.warn('[quota]', 'consumeAsrMinutes', { message: errorMessage(fault) });
+    log.warn(TAG, 'consumeAsrMinutes', { message: errorMessage(fault) });
     return { ok: false, error: 'network', message: NETWORK_MESSAGE, status: 0 };
   }
 }
@@ -100,7 +102,7 @@ export async function consumeRegen(accessToken?: unknown): Promise<ConsumeRegenR
     const error = textField(answer.body.error) || 'quota_failed';
     return { ok: false, error, message: regenRefusalMessage(answer, error) };
   } catch (fault) {
-    log.warn('[quota]', 'consumeRegen', { message: errorMessage(fault) });
+    log.warn(TAG, 'consumeRegen', { message: errorMessage(fault) });
     return { ok: false, error: 'network', message: NETWORK_MESSAGE };
   }
 }
@@ -123,7 +125,7 @@ export async function getQuotaSummary(accessToken?: unknown): Promise<QuotaSumma
     }
     return { ok: true, data: body };
   } catch (fault) {
-    log.warn('[quota]', 'getQuotaSummary', { message: errorMessage(fault) });
+    log.warn(TAG, 'getQuotaSummary', { message: errorMessage(fault) });
     return { ok: false, error: 'network', data: null };
   }
 }
@@ -141,7 +143,7 @@ export async function refreshSessionIfNeeded(): Promise<RefreshResult> {
       return { ok: false, reason: textField(answer.body.error) || 'refresh_failed' };
     }
     storeRenewedTokens(accessToken, answer.body.refresh_token);
-    log.info('[quota]', 'session refreshed', { renewed: true });
+    log.info(TAG, 'session refreshed', { renewed: true });
     return { ok: true, accessToken };
   } catch (fault) {
     return { ok: false, reason: errorMessage(fault) || 'network' };
@@ -166,7 +168,7 @@ async function renewSilently(replacedToken: string): Promise<string> {
     const accessToken = textField(answer.body.access_token).trim();
     if (!isSuccessStatus(answer.status) || !accessToken) return '';
     storeRenewedTokens(accessToken, answer.body.refresh_token);
-    log.info('[quota]', 'session renewed silently', { renewed: true });
+    log.info(TAG, 'session renewed silently', { renewed: true });
     return accessToken;
   } catch {
     return '';

@@ -19,6 +19,9 @@ import {
  * examples; its answer is parsed leniently, validated and cut to the editor's field limits.
  */
 
+const TAG = '[sceneIntent]';
+const SCENE_INTENT_FEW_SHOTS_TAG = '[sceneIntentFewShots]';
+
 export const INTENT_MAX_LEN = 500;
 export const SCENE_NAME_MAX = 15;
 export const SCENE_DESC_MAX = 20;
@@ -56,10 +59,10 @@ export async function generateSceneFromIntent(args: {
     return { ok: true, ...fields };
   } catch (error) {
     if (isLlmCancellation(error) || /aborted/i.test(errorMessage(error))) {
-      log.info('[sceneIntent]', 'generation cancelled', { requestId });
+      log.info(TAG, 'generation cancelled', { requestId });
       return { ok: false, error: '已取消', cancelled: true };
     }
-    log.warn('[sceneIntent]', 'generation failed', { requestId, message: errorMessage(error) });
+    log.warn(TAG, 'generation failed', { requestId, message: errorMessage(error) });
     return { ok: false, error: errorMessage(error) };
   } finally {
     // a newer request under the same id keeps its own registration
@@ -208,7 +211,7 @@ export function getSceneIntentFewShotsBlock(directory: string = getSystemTemplat
       if (!fs.existsSync(file)) return;
       body = fs.readFileSync(file, 'utf8').trim();
     } catch (error) {
-      log.warn('[sceneIntentFewShots]', 'read failed', { key: scene.key, message: errorMessage(error) });
+      log.warn(SCENE_INTENT_FEW_SHOTS_TAG, 'read failed', { key: scene.key, message: errorMessage(error) });
       return;
     }
     if (body === '') return;

@@ -6,6 +6,8 @@ import { log, secretPresence } from '../../shared/log';
  * never logged: only their presence.
  */
 
+const TAG = '[auth]';
+
 export interface SessionTokens {
   accessToken: string;
   refreshToken: string;
@@ -26,7 +28,7 @@ export function setSessionTokens(next: Partial<Record<keyof SessionTokens, unkno
     refreshToken: typeof next.refreshToken === 'string' ? next.refreshToken : tokens.refreshToken,
     clientKey: typeof next.clientKey === 'string' ? next.clientKey : tokens.clientKey,
   };
-  log.info('[auth]', 'session tokens set', {
+  log.info(TAG, 'session tokens set', {
     access: secretPresence(tokens.accessToken),
     refresh: secretPresence(tokens.refreshToken),
     clientKey: secretPresence(tokens.clientKey),

@@ -19,6 +19,9 @@ import { cloudRequest, cloudRequestJsonObject } from './cloudHttp';
  * the app key and audio URLs never reach the log.
  */
 
+const TAG = '[tingwu]';
+const TINGWU_GATEWAY_TAG = '[tingwu-gateway]';
+
 export interface TingwuDiagnostics {
   /** The last task-status answer. */
   taskInfo: unknown;
@@ -104,12 +107,12 @@ export function reloadTingwuConfigForTests(): void {
  */
 export async function transcribeFromOssObject(args: TranscribeArgs): Promise<TranscriptionResult> {
   if (!args.url) {
-    log.warn('[tingwu]', 'no url provided for transcription');
+    log.warn(TAG, 'no url provided for transcription');
     return { ...EMPTY_RESULT };
   }
   const taskId = await createTask(args.url, args.language || 'cn');
   if (!taskId) {
-    log.error('[tingwu]', 'submitResult invalid, return empty transcription');
+    log.error(TAG, 'submitResult invalid, return empty transcription');
     return { ...EMPTY_RESULT };
   }
   return pollTask(taskId, args.audioDurationMs);
@@ -132,7 +135,7 @@ export function normalizeTingwuSourceLanguage(language: unknown): string {
   if (TINGWU_SOURCE_LANGUAGES.includes(key)) return key;
   const alias = LANGUAGE_ALIASES[key];
   if (alias) return alias;
-  log.warn('[tingwu]', 'invalid SourceLanguage, fallback to cn', { language });
+  log.warn(TAG, 'invalid SourceLanguage, fallback to cn', { language });
   return 'cn';
 }
 
@@ -156,7 +159,7 @@ async function pollTask(taskId: string, audioDurationMs: number | undefined): Pr
       failures = 0;
     } catch (error) {
       failures += 1;
-      log.warn('[tingwu]', 'getTaskInfo threw', { taskId, count: failures, message: errorMessage(error) });
+      log.warn(TAG, 'getTaskInfo threw', { taskId, count: failures, message: errorMessage(error) });
       if (failures >= tolerated) throw error;
       await sleep(interval);
       continue;
@@ -164,14 +167,14 @@ async function pollTask(taskId: string, audioDurationMs: number | undefined): Pr
     const code = codeOf(answer);
     const status = statusOf(answer);
     if (code !== '' && !isSuccessCode(code)) {
-      log.error('[tingwu]', 'get task info error', { taskId, code, status });
+      log.error(TAG, 'get task info error', { taskId, code, status });
       throw new Error(`Tingwu get task failed: code=${code}`);
     }
-    if (code === '' && status === '') log.warn('[tingwu]', 'getTaskInfo unknown response shape', { taskId });
-    else log.info('[tingwu]', 'poll status', { taskId, code, status });
+    if (code === '' && status === '') log.warn(TAG, 'getTaskInfo unknown response shape', { taskId });
+    else log.info(TAG, 'poll status', { taskId, code, status });
     if (status === 'COMPLETED') return finishCompleted(taskId, answer, code, status);
     if (status === 'FAILED' || status === 'INVALID') {
-      log.error('[tingwu]', 'offline task failed', { taskId, answer: answerSummary(answer) });
+      log.error(TAG, 'offline task failed', { taskId, answer: answerSummary(answer) });
       return {
         text: '',
         tingwuTaskId: taskId,
@@ -180,7 +183,7 @@ async function pollTask(taskId: string, audioDurationMs: number | undefined): Pr
     }
     await sleep(interval);
   }
-  log.warn('[tingwu]', 'offline task timeout', { taskId, pollTimeoutMs: pollTimeout });
+  log.warn(TAG, 'offline task timeout', { taskId, pollTimeoutMs: pollTimeout });
   return { text: '', tingwuTaskId: taskId, raw: null };
 }
 
@@ -193,10 +196,10 @@ async function finishCompleted(
   const data = dataObjectOf(answer);
   const result = data && isRecord(data.Result) ? data.Result : null;
   const url = findTranscriptionUrl(answer, data, result);
-  log.info('[tingwu]', 'completed result', { taskId, code, status, hasUrl: url !== '' });
+  log.info(TAG, 'completed result', { taskId, code, status, hasUrl: url !== '' });
   const raw: TingwuDiagnostics = { taskInfo: answer, transcriptionUrl: url || null, transcriptionJson: null };
   if (!url) {
-    log.warn('[tingwu]', 'COMPLETED but transcription url missing', {
+    log.warn(TAG, 'COMPLETED but transcription url missing', {
       taskId,
       resultKeys: Object.keys(result ?? {}),
     });
@@ -208,13 +211,13 @@ async function finishCompleted(
     raw.transcriptionJson = document;
     text = transcriptFromTingwuDocument(document);
     if (text === '') {
-      log.warn('[tingwu]', 'transcription flatten empty', {
+      log.warn(TAG, 'transcription flatten empty', {
         taskId,
         keys: Object.keys(transcriptionRoot(document)).slice(0, 30),
       });
     }
   } catch (error) {
-    log.error('[tingwu]', 'download or parse transcription json error', {
+    log.error(TAG, 'download or parse transcription json error', {
       taskId,
       message: errorMessage(error),
     });
@@ -249,10 +252,10 @@ async function createTask(fileUrl: string, language: string): Promise<string> {
         },
       );
       const id = textOf(body.taskId) || textOf(body.tingwuTaskId);
-      log.info('[tingwu-gateway]', 'task submitted', { taskId: id, hasTaskId: id !== '' });
+      log.info(TINGWU_GATEWAY_TAG, 'task submitted', { taskId: id, hasTaskId: id !== '' });
       return id;
     } catch (error) {
-      log.warn('[tingwu-gateway]', 'submitOfflineTask error', { message: errorMessage(error) });
+      log.warn(TINGWU_GATEWAY_TAG, 'submitOfflineTask error', { message: errorMessage(error) });
     }
   }
   return createTaskDirect(fileUrl, language);
@@ -262,7 +265,7 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
   const appKey = readRuntimeSetting('tingwuAppKey');
   const client = getDirectClient();
   if (!appKey || !client) {
-    log.warn('[tingwu]', 'appKey or client not available, skip transcription');
+    log.warn(TAG, 'appKey or client not available, skip transcription');
     return '';
   }
   const request = new tingwuSdk.CreateTaskRequest({
@@ -296,17 +299,17 @@ async function createTaskDirect(fileUrl: string, language: string): Promise<stri
   const code = codeOf(answer);
   const taskId = createdTaskIdOf(answer);
   if (code !== '' && !isSuccessCode(code) && !taskId) {
-    log.error('[tingwu]', 'submit offline task error', { code });
+    log.error(TAG, 'submit offline task error', { code });
     throw new Error(`Tingwu submit task failed: code=${code}`);
   }
   if (!taskId) {
-    log.error('[tingwu]', 'submit offline task: missing taskId', {
+    log.error(TAG, 'submit offline task: missing taskId', {
       code,
       keys: isRecord(answer) ? Object.keys(answer) : [],
     });
     return '';
   }
-  log.info('[tingwu]', 'task submitted', { taskId });
+  log.info(TAG, 'task submitted', { taskId });
   return taskId;
 }
 
@@ -327,7 +330,7 @@ async function queryTask(taskId: string): Promise<unknown> {
       );
       return parseJsonText(answer.text);
     } catch (error) {
-      log.warn('[tingwu-gateway]', 'getTaskInfo error', { taskId, message: errorMessage(error) });
+      log.warn(TINGWU_GATEWAY_TAG, 'getTaskInfo error', { taskId, message: errorMessage(error) });
       if (!hasDirectCredentials()) throw error;
     }
   }
@@ -350,16 +353,16 @@ function getDirectClient(): TingwuSdkClient | null {
   const accessKeyId = readRuntimeSetting('tingwuAccessKeyId');
   const accessKeySecret = readRuntimeSetting('tingwuAccessKeySecret');
   if (!accessKeyId || !accessKeySecret) {
-    log.warn('[tingwu]', 'ALIBABA_CLOUD_ACCESS_KEY_ID / SECRET not set, skip real transcription');
+    log.warn(TAG, 'ALIBABA_CLOUD_ACCESS_KEY_ID / SECRET not set, skip real transcription');
     return null;
   }
   const { region, endpointRegion, endpoint } = resolveEndpoint();
   if (directClient && directClient.endpoint === endpoint) return directClient.client;
   if (endpoint !== publicHostFor(region)) {
-    log.warn('[tingwu]', 'endpoint resolved with fallback', { region, endpointRegion, endpoint });
+    log.warn(TAG, 'endpoint resolved with fallback', { region, endpointRegion, endpoint });
   }
   if (fixedSettings().apiVersion !== SDK_API_VERSION) {
-    log.warn('[tingwu]', 'TINGWU_API_VERSION differs from the SDK version, using the SDK version', {
+    log.warn(TAG, 'TINGWU_API_VERSION differs from the SDK version, using the SDK version', {
       configured: fixedSettings().apiVersion,
       used: SDK_API_VERSION,
     });
@@ -400,7 +403,7 @@ function logDnsFailure(error: unknown): void {
   if (code !== 'ENOTFOUND' && !/ENOTFOUND|getaddrinfo/i.test(message)) return;
   const { region, endpointRegion, endpoint } = resolveEndpoint();
   const host = /getaddrinfo \w+ (\S+)/.exec(message)?.[1] ?? endpoint;
-  log.error('[tingwu]', 'DNS resolve failed', {
+  log.error(TAG, 'DNS resolve failed', {
     host,
     endpoint,
     region,

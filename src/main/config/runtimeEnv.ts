@@ -9,6 +9,8 @@ import { readRuntimeSetting } from './runtimeConfig';
  * environment always wins: the file only adds variables that are missing.
  */
 
+const TAG = '[env]';
+
 const RUNTIME_ENV_FILE = 'orvane.runtime.env';
 
 /** Parses the env-file form: `NAME=value` lines, `#` comments, optional quotes around values. */
@@ -52,13 +54,13 @@ export function loadRuntimeEnv(): void {
   if (isInstalledBuild()) {
     const filePath = path.join(getResourceDir(), RUNTIME_ENV_FILE);
     if (!fs.existsSync(filePath)) {
-      log.warn('[env]', 'packaged build: orvane.runtime.env not found under resourcesPath');
+      log.warn(TAG, 'packaged build: orvane.runtime.env not found under resourcesPath');
       return;
     }
     try {
       applyEnvFile(filePath);
     } catch (error) {
-      log.warn('[env]', `failed to load orvane.runtime.env: ${errorMessage(error)}`);
+      log.warn(TAG, `failed to load orvane.runtime.env: ${errorMessage(error)}`);
     }
     return;
   }
@@ -66,7 +68,7 @@ export function loadRuntimeEnv(): void {
   try {
     if (fs.existsSync(filePath)) applyEnvFile(filePath);
   } catch (error) {
-    log.warn('[env]', `failed to load .env: ${errorMessage(error)}`);
+    log.warn(TAG, `failed to load .env: ${errorMessage(error)}`);
   }
 }
 

@@ -7,6 +7,8 @@ import { errorMessage, log } from '../../shared/log';
  * connection ids.
  */
 
+const TAG = '[ipc]';
+
 type ConnectionSender = (text: string) => void;
 type ConnectionListener = (connectionId: string) => void;
 
@@ -66,7 +68,7 @@ function encodeEvent<E extends FacadeEventName>(event: E, payload: FacadeEvents[
   try {
     return JSON.stringify({ event, payload } satisfies FacadeEventMessage<E>);
   } catch (error) {
-    log.warn('[ipc]', 'event payload not serialisable', { event, error: errorMessage(error) });
+    log.warn(TAG, 'event payload not serialisable', { event, error: errorMessage(error) });
     return null;
   }
 }
@@ -75,7 +77,7 @@ function deliver(connectionId: string, send: ConnectionSender, text: string, eve
   try {
     send(text);
   } catch (error) {
-    log.warn('[ipc]', 'event delivery failed', { connectionId, event, error: errorMessage(error) });
+    log.warn(TAG, 'event delivery failed', { connectionId, event, error: errorMessage(error) });
   }
 }
 
@@ -84,7 +86,7 @@ function notify(listeners: Set<ConnectionListener>, connectionId: string): void 
     try {
       listener(connectionId);
     } catch (error) {
-      log.warn('[ipc]', 'connection listener failed', { connectionId, error: errorMessage(error) });
+      log.warn(TAG, 'connection listener failed', { connectionId, error: errorMessage(error) });
     }
   }
 }

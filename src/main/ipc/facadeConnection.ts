@@ -6,6 +6,8 @@ import { attachConnection, detachConnection } from './events';
 import { dispatchFacadeRequest, type DispatchOutcome } from './registry';
 import { parseRequestText } from './wireMessages';
 
+const TAG = '[ipc]';
+
 /**
  * One window's façade connection: reads requests, waits for the binary frame a request
  * announces, dispatches, and answers. A bad message gets an error answer; the socket stays up.
@@ -40,12 +42,12 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
     if (isBinary) {
       const request = awaitingBytes.shift();
       if (!request) {
-        log.warn('[ipc]', 'binary frame without a request; dropped', { connectionId });
+        log.warn(TAG, 'binary frame without a request; dropped', { connectionId });
         return;
       }
       const bytes = toBuffer(data);
       if (bytes.length > limits.maxBinaryFrameBytes) {
-        log.warn('[ipc]', 'binary frame too large', { connectionId, bytes: bytes.length });
+        log.warn(TAG, 'binary frame too large', { connectionId, bytes: bytes.length });
         answer(request.id, { ok: false, message: 'binary frame too large' });
         return;
       }
@@ -55,7 +57,7 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
     }
     const parsed = parseRequestText(toBuffer(data).toString('utf8'));
     if (!parsed.ok) {
-      log.warn('[ipc]', 'request refused', { connectionId, reason: parsed.message });
+      log.warn(TAG, 'request refused', { connectionId, reason: parsed.message });
       answer(parsed.id, { ok: false, message: parsed.message });
       return;
     }
@@ -65,16 +67,16 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
 
   socket.on('close', () => {
     detachConnection(connectionId);
-    log.info('[ipc]', 'window connection closed', { connectionId });
+    log.info(TAG, 'window connection closed', { connectionId });
   });
   socket.on('error', (error) => {
-    log.warn('[ipc]', 'window connection error', { connectionId, error: errorMessage(error) });
+    log.warn(TAG, 'window connection error', { connectionId, error: errorMessage(error) });
   });
 
   attachConnection(connectionId, (text) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   });
-  log.info('[ipc]', 'window connection opened', { connectionId });
+  log.info(TAG, 'window connection opened', { connectionId });
   return connectionId;
 }
 

@@ -24,6 +24,9 @@ import { DEFAULT_UI_PORT, readRuntimeSetting, type Environment } from '../config
  * the second-launch door and the WebSocket façade, all on `127.0.0.1` only.
  */
 
+const TAG = '[ipc]';
+const APP_PROTOCOL_TAG = '[app protocol]';
+
 export const LAUNCH_PATH = '/launch';
 export const SHOW_WINDOW_PATH = '/instance/show';
 export const LAUNCH_CODE_PATH = '/instance/launch-code';
@@ -47,7 +50,7 @@ export interface FacadeServer {
 export function resolveUiPort(env?: Environment): number {
   const port = readRuntimeSetting('uiPort', env);
   if (typeof port !== 'number') {
-    log.warn('[ipc]', 'ORVANE_UI_PORT is not a port; using the default', { value: port.invalid });
+    log.warn(TAG, 'ORVANE_UI_PORT is not a port; using the default', { value: port.invalid });
     return DEFAULT_UI_PORT;
   }
   return port;
@@ -63,7 +66,7 @@ export async function startFacadeServer(options: FacadeServerOptions): Promise<F
     try {
       handleHttpRequest(request, response, options);
     } catch (error) {
-      log.error('[app protocol]', 'request failed', { error: errorMessage(error) });
+      log.error(APP_PROTOCOL_TAG, 'request failed', { error: errorMessage(error) });
       if (!response.headersSent) respond(response, 500, 'internal error');
       else response.destroy();
     }
@@ -72,7 +75,7 @@ export async function startFacadeServer(options: FacadeServerOptions): Promise<F
     const pathname = pathOf(request.url);
     const refusal = pathname === FACADE_SOCKET_PATH ? checkFacadeUpgrade(request) : 'no such socket';
     if (refusal !== null) {
-      log.warn('[ipc]', 'façade connection refused', { reason: refusal });
+      log.warn(TAG, 'façade connection refused', { reason: refusal });
       refuseUpgrade(socket, refusal);
       return;
     }
@@ -135,7 +138,7 @@ function handleHttpRequest(
   if (url.pathname === LAUNCH_PATH) {
     const token = exchangeLaunchCode(url.searchParams.get('code') ?? '');
     if (token === null) {
-      log.warn('[ipc]', 'launch code refused');
+      log.warn(TAG, 'launch code refused');
       respond(response, 403, 'launch code invalid or already used');
       return;
     }
@@ -179,7 +182,7 @@ function serveStatic(pathname: string, method: string, response: http.ServerResp
   }
   const stream = fs.createReadStream(filePath);
   stream.on('error', (error) => {
-    log.error('[app protocol]', 'file read failed', { error: errorMessage(error) });
+    log.error(APP_PROTOCOL_TAG, 'file read failed', { error: errorMessage(error) });
     response.destroy();
   });
   stream.pipe(response);

@@ -10,6 +10,8 @@ import { isRaisingOperation, neutralValueFor } from './neutralValues';
  * when its handler throws or is missing.
  */
 
+const TAG = '[ipc]';
+
 /** Who is calling: the transport's id of the window connection that sent the request. */
 export interface CallContext {
   connectionId: string;
@@ -61,7 +63,7 @@ export async function dispatchFacadeRequest(
   const handler = handlers.get(operationKey(group, method));
   const raising = isRaisingOperation(group, method);
   if (!handler) {
-    log.warn('[ipc]', 'no handler registered; answering the neutral value', {
+    log.warn(TAG, 'no handler registered; answering the neutral value', {
       operation: `${group}.${method}`,
     });
     if (raising) return { ok: false, message: `${group}.${method} is not available` };
@@ -73,10 +75,10 @@ export async function dispatchFacadeRequest(
   } catch (error) {
     const message = errorMessage(error);
     if (raising) {
-      log.warn('[ipc]', 'operation raised', { operation: `${group}.${method}`, error: message });
+      log.warn(TAG, 'operation raised', { operation: `${group}.${method}`, error: message });
       return { ok: false, message };
     }
-    log.error('[ipc]', 'handler failed; answering the neutral value', {
+    log.error(TAG, 'handler failed; answering the neutral value', {
       operation: `${group}.${method}`,
       error: message,
     });

@@ -8,6 +8,8 @@ import { writeFileAtomicSync } from './atomicFile';
  * task-status answer and the result URL.
  */
 
+const TAG = '[generationFlow]';
+
 export const ASR_RAW_FILE = 'asr_transcription_raw.json';
 export const ASR_TASK_INFO_FILE = 'asr_task_info.json';
 export const ASR_URL_FILE = 'asr_transcription_url.txt';
@@ -49,7 +51,7 @@ export function writeAsrDiagnostics(folderPath: string, record: AsrDiagnosticRec
       writeFileAtomicSync(path.join(folderPath, name), content);
     }
   } catch (error) {
-    log.warn('[generationFlow]', 'failed to write asr debug files', {
+    log.warn(TAG, 'failed to write asr debug files', {
       folderPath,
       message: errorMessage(error),
     });

@@ -11,6 +11,8 @@ import { getDbPath } from '../config/paths';
  * retried, and every consumer falls back to its own in-memory or file-only behaviour.
  */
 
+const TAG = '[db]';
+
 export type Database = BetterSqlite3.Database;
 
 let connection: Database | null = null;
@@ -28,7 +30,7 @@ export function getDb(): Database | null {
     DatabaseConstructor = require('better-sqlite3') as typeof BetterSqlite3;
   } catch (error) {
     hasOpenFailed = true;
-    log.error('[db]', 'database engine could not be loaded; running without a database', {
+    log.error(TAG, 'database engine could not be loaded; running without a database', {
       error: errorMessage(error),
     });
     return null;
@@ -38,12 +40,12 @@ export function getDb(): Database | null {
   let opened: Database | null = null;
   try {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    log.info('[db]', 'open', { path: dbPath });
+    log.info(TAG, 'open', { path: dbPath });
     opened = new DatabaseConstructor(dbPath);
     try {
       opened.pragma('journal_mode = WAL');
     } catch (error) {
-      log.warn('[db]', 'WAL journal mode not available', { error: errorMessage(error) });
+      log.warn(TAG, 'WAL journal mode not available', { error: errorMessage(error) });
     }
     runMigrations(opened);
     connection = opened;
@@ -55,7 +57,7 @@ export function getDb(): Database | null {
     } catch {
       // already broken; nothing more to release
     }
-    log.error('[db]', 'open failed', { path: dbPath, error: errorMessage(error) });
+    log.error(TAG, 'open failed', { path: dbPath, error: errorMessage(error) });
     return null;
   }
 }
@@ -66,7 +68,7 @@ export function closeDb(): void {
   try {
     connection.close();
   } catch (error) {
-    log.warn('[db]', 'close failed', { error: errorMessage(error) });
+    log.warn(TAG, 'close failed', { error: errorMessage(error) });
   }
   connection = null;
 }
@@ -86,7 +88,7 @@ function runGuarded(step: string, action: () => void): void {
   try {
     action();
   } catch (error) {
-    log.error('[db]', `migration failed: ${step}`, { error: errorMessage(error) });
+    log.error(TAG, `migration failed: ${step}`, { error: errorMessage(error) });
   }
 }
 
@@ -121,12 +123,12 @@ export function runMigrations(database: Database): void {
   runGuarded('tasks.folder_state', () => {
     if (hasColumn(database, 'tasks', 'folder_state')) return;
     database.exec(`ALTER TABLE tasks ADD COLUMN folder_state TEXT NOT NULL DEFAULT 'ok'`);
-    log.info('[db]', 'migration: tasks.folder_state added');
+    log.info(TAG, 'migration: tasks.folder_state added');
   });
   runGuarded('templates_user.category', () => {
     if (hasColumn(database, 'templates_user', 'category')) return;
     database.exec(`ALTER TABLE templates_user ADD COLUMN category TEXT NOT NULL DEFAULT 'work'`);
-    log.info('[db]', 'migration: templates_user.category added');
+    log.info(TAG, 'migration: templates_user.category added');
   });
   runGuarded('idx_tasks_scene_created_id', () => {
     database.exec(

@@ -10,6 +10,8 @@ import { createTaskRecord, getTaskById, getTaskRootDir, isTaskFolderUnderRoot } 
  * An import never changes an existing task.
  */
 
+const TAG = '[taskManager]';
+
 export interface ImportCounts {
   imported: number;
   skipped: number;
@@ -58,10 +60,10 @@ export function importTasksFromDiskMeta(root?: unknown): ImportCounts {
       if (importCandidate(candidate, scanRoot)) counts.imported += 1;
       else counts.skipped += 1;
     }
-    log.info('[taskManager]', 'import from disk done', { root: scanRoot, ...counts });
+    log.info(TAG, 'import from disk done', { root: scanRoot, ...counts });
     return counts;
   } catch (error) {
-    log.error('[taskManager]', 'import from disk failed', { root: scanRoot, error: errorMessage(error) });
+    log.error(TAG, 'import from disk failed', { root: scanRoot, error: errorMessage(error) });
     return { imported: 0, skipped: 0, error: errorMessage(error) };
   }
 }
@@ -86,7 +88,7 @@ function importCandidate(folderPath: string, scanRoot: string): boolean {
     });
     return getTaskById(taskId) !== null;
   } catch (error) {
-    log.warn('[taskManager]', 'import of one folder failed', {
+    log.warn(TAG, 'import of one folder failed', {
       folder: folderPath,
       taskId,
       error: errorMessage(error),

@@ -22,6 +22,8 @@ import {
  * re-linking of a task to its moved folder or to a stray manuscript or transcript file.
  */
 
+const TAG = '[taskManager]';
+
 const NO_PROBE: TaskAssetProbe = { folderExists: false, outputExists: false, transcriptExists: false };
 const isWindows = process.platform === 'win32';
 
@@ -51,9 +53,9 @@ export function reconcileFolderStates(): void {
       if (state !== stored) changes.push({ id: row.id, state });
     }
     applyFolderStates(changes);
-    log.info('[taskManager]', 'folder states reconciled', { checked: rows.length, changed: changes.length });
+    log.info(TAG, 'folder states reconciled', { checked: rows.length, changed: changes.length });
   } catch (error) {
-    log.warn('[taskManager]', 'folder state reconcile failed', { error: errorMessage(error) });
+    log.warn(TAG, 'folder state reconcile failed', { error: errorMessage(error) });
   }
 }
 
@@ -86,7 +88,7 @@ export function probeTaskAssets(id: unknown): TaskAssetProbe {
     if (!task?.folder_path || !fs.existsSync(task.folder_path)) return { ...NO_PROBE };
     return probeFolder(task.folder_path);
   } catch (error) {
-    log.warn('[taskManager]', 'probeTaskAssets failed', { taskId: id, error: errorMessage(error) });
+    log.warn(TAG, 'probeTaskAssets failed', { taskId: id, error: errorMessage(error) });
     return { ...NO_PROBE };
   }
 }
@@ -115,7 +117,7 @@ export function revalidateTask(id: unknown): FacadeResult<'tasks', 'revalidateTa
       },
     };
   } catch (error) {
-    log.warn('[taskManager]', 'revalidateTask failed', { taskId: id, error: errorMessage(error) });
+    log.warn(TAG, 'revalidateTask failed', { taskId: id, error: errorMessage(error) });
     return missing;
   }
 }
@@ -150,10 +152,10 @@ export function reassociateFolder(args: {
       return { ok: false, error: '该文件夹已被其他资源关联，请重新选择。' };
     }
     updateTaskFolderPathAndState(id, folderPath, 'ok');
-    log.info('[taskManager]', 'task folder re-linked', { taskId: id, folder: folderPath });
+    log.info(TAG, 'task folder re-linked', { taskId: id, folder: folderPath });
     return { ok: true, folderPath, moved: false };
   } catch (error) {
-    log.error('[taskManager]', 'reassociateFolder failed', { taskId: id, error: errorMessage(error) });
+    log.error(TAG, 'reassociateFolder failed', { taskId: id, error: errorMessage(error) });
     return { ok: false, error: '操作失败' };
   }
 }
@@ -196,15 +198,15 @@ export function reassociateFile(args: {
     try {
       fs.rmSync(sourcePath);
     } catch (error) {
-      log.warn('[taskManager]', 'picked file could not be removed after the copy', {
+      log.warn(TAG, 'picked file could not be removed after the copy', {
         file: sourcePath,
         error: errorMessage(error),
       });
     }
-    log.info('[taskManager]', 'task file re-linked', { taskId: id, kind, moved: true });
+    log.info(TAG, 'task file re-linked', { taskId: id, kind, moved: true });
     return { ok: true, destPath, moved: true };
   } catch (error) {
-    log.error('[taskManager]', 'reassociateFile failed', { taskId: id, error: errorMessage(error) });
+    log.error(TAG, 'reassociateFile failed', { taskId: id, error: errorMessage(error) });
     return { ok: false, error: '操作失败' };
   }
 }

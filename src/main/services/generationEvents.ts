@@ -7,6 +7,8 @@ import { broadcastEvent } from '../ipc/events';
  * stage. There is no queue; a window that connects later sees only later events.
  */
 
+const TAG = '[taskGenerationEvents]';
+
 export interface GenerationUpdateInput {
   id: string;
   status: string;
@@ -31,6 +33,6 @@ export function broadcastTaskGenerationUpdated(input: GenerationUpdateInput): vo
   try {
     broadcastEvent('generation-updated', buildGenerationUpdate(input));
   } catch (error) {
-    log.warn('[taskGenerationEvents]', 'broadcast failed', { taskId: input.id, error: errorMessage(error) });
+    log.warn(TAG, 'broadcast failed', { taskId: input.id, error: errorMessage(error) });
   }
 }

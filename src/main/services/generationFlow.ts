@@ -41,6 +41,9 @@ import { transcribeOnceFromLocalFile, type TranscriptionStepResult } from './tra
  * generation-updated event. Outcomes are never reported to the caller.
  */
 
+const TAG = '[pipeline]';
+const GENERATION_FLOW_TAG = '[generationFlow]';
+
 export interface GenerationRunOptions {
   /** The signed-in user's access token for the quota service. */
   accessToken?: string;
@@ -61,7 +64,7 @@ const inFlight = new Map<string, Promise<void>>();
 export function runGenerationForTask(taskId: string, options: GenerationRunOptions = {}): Promise<void> {
   const running = inFlight.get(taskId);
   if (running) {
-    log.info('[pipeline]', 'run already in flight, joining', { taskId });
+    log.info(TAG, 'run already in flight, joining', { taskId });
     return running;
   }
   const run = (async () => {
@@ -89,7 +92,7 @@ interface RunContext {
 }
 
 async function runPipeline(taskId: string, options: GenerationRunOptions): Promise<void> {
-  log.info('[pipeline]', 'run start', {
+  log.info(TAG, 'run start', {
     taskId,
     accessToken: secretPresence(options.accessToken),
     recordingDurationSec: options.recordingDurationSec,
@@ -97,12 +100,12 @@ async function runPipeline(taskId: string, options: GenerationRunOptions): Promi
   });
   const task = getTaskById(taskId);
   if (!task) {
-    log.warn('[generationFlow]', 'task not found', { taskId });
+    log.warn(GENERATION_FLOW_TAG, 'task not found', { taskId });
     return;
   }
   const folderPath = task.folder_path;
   if (!isDirectorySync(folderPath)) {
-    log.warn('[generationFlow]', 'folder missing, skip pipeline', { taskId, folderPath });
+    log.warn(GENERATION_FLOW_TAG, 'folder missing, skip pipeline', { taskId, folderPath });
     updateTaskFolderState(taskId, 'missing');
     return;
   }
@@ -132,7 +135,7 @@ async function runSteps(context: RunContext): Promise<void> {
   let transcript = reusedTranscript ? existingTranscript : '';
 
   const audioPath = findAudioFile(folderPath);
-  if (!audioPath) log.warn('[generationFlow]', 'no audio file found for task', { taskId, folderPath });
+  if (!audioPath) log.warn(GENERATION_FLOW_TAG, 'no audio file found for task', { taskId, folderPath });
 
   let transcription: TranscriptionStepResult | null = null;
   if (!reusedTranscript && audioPath) {
@@ -142,7 +145,7 @@ async function runSteps(context: RunContext): Promise<void> {
     );
     const minutes = billingMinutesFor(audioLengthMs);
     const quota = await consumeAsrMinutes(minutes, options.accessToken);
-    log.info('[pipeline]', 'quota check', {
+    log.info(TAG, 'quota check', {
       taskId,
       minutes,
       status: quota.status,
@@ -154,7 +157,7 @@ async function runSteps(context: RunContext): Promise<void> {
       return;
     }
     applyReport(context, reportTranscribing());
-    log.info('[pipeline]', 'asr upload', { taskId, folderPath, audioPath });
+    log.info(TAG, 'asr upload', { taskId, folderPath, audioPath });
     transcription = await transcribeOnceFromLocalFile(audioPath, {
       language: 'cn',
       sceneName: context.sceneName,
@@ -184,7 +187,7 @@ async function runSteps(context: RunContext): Promise<void> {
 
   if (options.isUserRegenerate && reusedTranscript) {
     const regen = await consumeRegen(options.accessToken);
-    log.info('[pipeline]', 'regen quota check', {
+    log.info(TAG, 'regen quota check', {
       taskId,
       error: regen.error,
       accepted: isQuotaPassed(regen),
@@ -200,7 +203,7 @@ async function runSteps(context: RunContext): Promise<void> {
     throw new Error(EMPTY_LLM_ANSWER_MESSAGE);
   }
   replaceManuscriptKeepingHistory(folderPath, answer);
-  log.info('[pipeline]', 'output.md written', { taskId, bytes: Buffer.byteLength(answer, 'utf8') });
+  log.info(TAG, 'output.md written', { taskId, bytes: Buffer.byteLength(answer, 'utf8') });
   applyReport(context, reportDone());
   schedulePostGenerationOpenCodeInsight(taskId);
 }
@@ -227,7 +230,7 @@ async function resolvePrompt(context: RunContext): Promise<string> {
 function handleRunFailure(context: RunContext, error: unknown): void {
   const { taskId, folderPath } = context;
   const message = errorMessage(error);
-  log.error('[pipeline]', 'runGenerationForTask error', { taskId, message });
+  log.error(TAG, 'runGenerationForTask error', { taskId, message });
   try {
     const onDisk = readTextQuietly(path.join(folderPath, TRANSCRIPT_FILE));
     const usable = isUsableTranscript(onDisk);
@@ -235,7 +238,7 @@ function handleRunFailure(context: RunContext, error: unknown): void {
       try {
         replaceManuscriptKeepingHistory(folderPath, buildFallbackDocument(message, onDisk));
       } catch (writeError) {
-        log.warn('[generationFlow]', 'failed to write fallback output.md', {
+        log.warn(GENERATION_FLOW_TAG, 'failed to write fallback output.md', {
           taskId,
           message: errorMessage(writeError),
         });
@@ -243,7 +246,7 @@ function handleRunFailure(context: RunContext, error: unknown): void {
     }
     applyReport(context, reportRunFailed(message, usable));
   } catch (markError) {
-    log.error('[generationFlow]', 'failed to mark task error', {
+    log.error(GENERATION_FLOW_TAG, 'failed to mark task error', {
       taskId,
       message: errorMessage(markError),
     });
@@ -262,7 +265,7 @@ function readExistingTranscript(folderPath: string, taskId: string): string {
     return fs.readFileSync(path.join(folderPath, TRANSCRIPT_FILE), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('[generationFlow]', 'failed to read existing transcript, will re-run ASR', {
+      log.warn(GENERATION_FLOW_TAG, 'failed to read existing transcript, will re-run ASR', {
         taskId,
         message: errorMessage(error),
       });

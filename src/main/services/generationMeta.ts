@@ -10,6 +10,8 @@ import { isRecord } from '../../shared/json';
  * to the task they think it does. Failures are logged and never stop the caller.
  */
 
+const TAG = '[generationMeta]';
+
 export const META_FILE = 'generation_meta.json';
 
 /** The fields the core itself writes and reads. */
@@ -39,11 +41,11 @@ export function safeRead(folderPath: string): GenerationMeta | null {
   try {
     read = readMetaFile(metaPathOf(folderPath));
   } catch (error) {
-    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: errorMessage(error) });
+    log.warn(TAG, 'read failed', { folder: folderPath, error: errorMessage(error) });
     return null;
   }
   if (read.state === 'broken') {
-    log.warn('[generationMeta]', 'read failed', { folder: folderPath, error: read.error });
+    log.warn(TAG, 'read failed', { folder: folderPath, error: read.error });
   }
   return read.state === 'ok' ? read.meta : null;
 }
@@ -75,7 +77,7 @@ export function mergeWrite(
     };
     writeFileAtomicSync(metaPathOf(folderPath), JSON.stringify(merged, null, 2));
   } catch (error) {
-    log.warn('[generationMeta]', 'mergeWrite failed', { folder: folderPath, error: errorMessage(error) });
+    log.warn(TAG, 'mergeWrite failed', { folder: folderPath, error: errorMessage(error) });
   }
 }
 

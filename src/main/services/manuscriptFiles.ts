@@ -12,6 +12,8 @@ import {
 import { TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { getTaskById, updateTaskFolderState } from './taskManager';
 
+const TAG = '[manuscript]';
+
 export { writeFileAtomic, writeFileAtomicSync } from './atomicFile';
 
 /**
@@ -31,7 +33,7 @@ export function readOutputMd(id: unknown): { content: string; exists: boolean } 
     if (!fs.existsSync(outputPath)) return { content: '', exists: false };
     return { content: fs.readFileSync(outputPath, 'utf8'), exists: true };
   } catch (error) {
-    log.warn('[manuscript]', 'readOutputMd failed', { taskId: id, error: errorMessage(error) });
+    log.warn(TAG, 'readOutputMd failed', { taskId: id, error: errorMessage(error) });
     return { content: '', exists: false };
   }
 }
@@ -46,7 +48,7 @@ export function readTranscript(id: unknown): string {
     if (!fs.existsSync(transcriptPath)) return '';
     return fs.readFileSync(transcriptPath, 'utf8');
   } catch (error) {
-    log.warn('[manuscript]', 'readTranscript failed', { taskId: id, error: errorMessage(error) });
+    log.warn(TAG, 'readTranscript failed', { taskId: id, error: errorMessage(error) });
     return '';
   }
 }
@@ -66,7 +68,7 @@ export function writeOutputMd(args: WriteOutputMdArgs): void {
   try {
     writeGuarded(args);
   } catch (error) {
-    log.error('[manuscript]', 'writeOutputMd refused or failed', {
+    log.error(TAG, 'writeOutputMd refused or failed', {
       taskId: args?.id,
       error: errorMessage(error),
     });
@@ -90,7 +92,7 @@ function writeGuarded(args: WriteOutputMdArgs): void {
 
   const metaTaskId = readMetaTaskId(folderPath);
   if (metaTaskId !== null && metaTaskId !== id) {
-    log.error('[manuscript]', 'folder belongs to another task; save refused', {
+    log.error(TAG, 'folder belongs to another task; save refused', {
       taskId: id,
       metaTaskId,
       folder: folderPath,

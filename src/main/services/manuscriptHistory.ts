@@ -16,6 +16,8 @@ import { OUTPUT_FILE } from './taskFolderFiles';
  * by copying the file over `output.md`, or through `restoreManuscriptVersion`.
  */
 
+const TAG = '[manuscriptHistory]';
+
 export const MANUSCRIPT_HISTORY_DIR = '.orvane-history';
 export const MANUSCRIPT_HISTORY_KEEP = 10;
 const VERSION_NAME = /^output-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z)(?:-(\d+))?\.md$/;
@@ -91,7 +93,7 @@ export function keepManuscriptVersion(folderPath: string, now: Date = new Date()
   fs.mkdirSync(directory, { recursive: true });
   const fileName = freeVersionName(directory, now);
   writeFileAtomicSync(path.join(directory, fileName), current);
-  log.info('[manuscriptHistory]', 'manuscript version kept', {
+  log.info(TAG, 'manuscript version kept', {
     folderPath,
     fileName,
     bytes: Buffer.byteLength(current, 'utf8'),
@@ -122,10 +124,10 @@ export function restoreManuscriptVersion(
   if (text === null) return { ok: false, error: '找不到该历史版本' };
   try {
     replaceManuscriptKeepingHistory(folderPath, text);
-    log.info('[manuscriptHistory]', 'manuscript version restored', { folderPath, fileName });
+    log.info(TAG, 'manuscript version restored', { folderPath, fileName });
     return { ok: true };
   } catch (error) {
-    log.warn('[manuscriptHistory]', 'restore failed', { folderPath, message: errorMessage(error) });
+    log.warn(TAG, 'restore failed', { folderPath, message: errorMessage(error) });
     return { ok: false, error: `恢复历史版本失败：${errorMessage(error)}` };
   }
 }
@@ -164,7 +166,7 @@ function pruneVersions(folderPath: string): void {
     try {
       fs.rmSync(path.join(directory, version.fileName), { force: true });
     } catch (error) {
-      log.warn('[manuscriptHistory]', 'prune failed', {
+      log.warn(TAG, 'prune failed', {
         fileName: version.fileName,
         message: errorMessage(error),
       });

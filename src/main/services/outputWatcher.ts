@@ -15,6 +15,8 @@ import { getTaskById } from './taskManager';
  * itself would stop seeing after the first such save.
  */
 
+const TAG = '[outputWatcher]';
+
 export const OUTPUT_DEBOUNCE_MS = 250;
 export const OWN_WRITE_SUPPRESSION_MS = 650;
 
@@ -47,7 +49,7 @@ export function setOutputMdWatchTarget(connectionId: string, taskId: string | nu
       scheduleNotification();
     });
     watcher.on('error', (error) => {
-      log.warn('[outputWatcher]', 'folder watch failed; watching stopped', {
+      log.warn(TAG, 'folder watch failed; watching stopped', {
         taskId,
         error: errorMessage(error),
       });
@@ -55,9 +57,9 @@ export function setOutputMdWatchTarget(connectionId: string, taskId: string | nu
     });
     target = { taskId, connectionId, watcher };
     ensureConnectionWatch();
-    log.debug('[outputWatcher]', 'watching', { taskId, folder: task.folder_path });
+    log.debug(TAG, 'watching', { taskId, folder: task.folder_path });
   } catch (error) {
-    log.warn('[outputWatcher]', 'watch could not be started', { taskId, error: errorMessage(error) });
+    log.warn(TAG, 'watch could not be started', { taskId, error: errorMessage(error) });
     clearOutputMdWatchTarget();
   }
 }
@@ -94,7 +96,7 @@ function sendNotification(): void {
   try {
     sendEventToConnection(target.connectionId, 'output-changed', { taskId: target.taskId });
   } catch (error) {
-    log.warn('[outputWatcher]', 'output-changed send failed', {
+    log.warn(TAG, 'output-changed send failed', {
       taskId: target.taskId,
       error: errorMessage(error),
     });

@@ -73,7 +73,7 @@ export function classifyQuotaRefusal(answer: QuotaAnswer): QuotaRefusalStage {
   return STAGE_QUOTA_CHECK_FAILED;
 }
 
-/** Step 4: a run starts (first run or regeneration). */
+/** A run starts (first run or regeneration): `processing` at 0.1. */
 export function reportRunStarted(task: {
   taskId: string;
   sceneKey: string;
@@ -86,7 +86,7 @@ export function reportRunStarted(task: {
   };
 }
 
-/** Step 8.4: the quota service refused the transcription minutes. */
+/** The quota service refused the transcription minutes: the run ends `restricted`. */
 export function reportQuotaRefused(answer: QuotaAnswer): ProgressReport {
   const stage = classifyQuotaRefusal(answer);
   return {
@@ -101,7 +101,7 @@ export function reportQuotaRefused(answer: QuotaAnswer): ProgressReport {
   };
 }
 
-/** Step 8.5: transcription begins (the status column stays `processing`). */
+/** Transcription begins (the status column stays `processing`). */
 export function reportTranscribing(): ProgressReport {
   return {
     meta: { stage: 'tingwu', progress: 0.25 },
@@ -109,7 +109,7 @@ export function reportTranscribing(): ProgressReport {
   };
 }
 
-/** Step 11: the transcript step finished (with text or the placeholder). */
+/** The transcript is on disk (its text or the placeholder): `asr_done`. */
 export function reportTranscriptReady(): ProgressReport {
   return {
     meta: { status: 'asr_done', stage: 'asr_done', progress: 0.55 },
@@ -118,7 +118,7 @@ export function reportTranscriptReady(): ProgressReport {
   };
 }
 
-/** Step 12: no usable transcript; the failure document is in `output.md`. */
+/** No usable transcript: the failure document is in `output.md` and the task is `error`. */
 export function reportTranscriptionFailed(): ProgressReport {
   return {
     meta: { status: 'error', stage: 'error', progress: 0, lastError: 'asr_failed' },
@@ -127,7 +127,7 @@ export function reportTranscriptionFailed(): ProgressReport {
   };
 }
 
-/** Step 14: the manuscript is being written (metadata 0.65, event 0.72; no status write). */
+/** The language model is writing the manuscript (metadata 0.65, event 0.72; no status write). */
 export function reportGeneratingDocument(): ProgressReport {
   return {
     meta: { stage: 'generating_doc', progress: 0.65 },
@@ -135,7 +135,7 @@ export function reportGeneratingDocument(): ProgressReport {
   };
 }
 
-/** Step 15: the regeneration quota refused; `output.md` stays as it was. */
+/** The regeneration quota refused: `output.md` stays as it was. */
 export function reportRegenerationRefused(answer: QuotaAnswer): ProgressReport {
   return {
     meta: {
@@ -154,7 +154,7 @@ export function reportRegenerationRefused(answer: QuotaAnswer): ProgressReport {
   };
 }
 
-/** Step 16: the manuscript is written. */
+/** The manuscript is written: `done`. */
 export function reportDone(): ProgressReport {
   return {
     meta: { status: 'done', stage: 'done', progress: 1 },
@@ -164,7 +164,7 @@ export function reportDone(): ProgressReport {
 }
 
 /**
- * Step 17: a failure struck. With a usable transcript on disk the fallback manuscript was written
+ * A failure struck. With a usable transcript on disk the fallback manuscript was written
  * and the task stays `asr_done` / `llm_failed`; otherwise it is `error`. The metadata progress is
  * left at its last value in both cases.
  */

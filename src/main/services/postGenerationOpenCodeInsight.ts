@@ -6,6 +6,8 @@ import { getSettings } from './settingsStore';
  * scheduling only checks the two agent switches and notes that no run is made.
  */
 
+const TAG = '[postGenerationOpenCodeInsight]';
+
 /** Schedules the insight run for the task on the next turn of the event loop; returns at once. */
 export function schedulePostGenerationOpenCodeInsight(taskId: string): void {
   if (typeof taskId !== 'string' || taskId.trim() === '') return;
@@ -13,12 +15,12 @@ export function schedulePostGenerationOpenCodeInsight(taskId: string): void {
     try {
       const settings = getSettings();
       if (!settings.agentOpencodePluginEnabled || !settings.agentAutoInsightAfterGeneration) {
-        log.info('[postGenerationOpenCodeInsight]', 'skip, insight switched off', { taskId });
+        log.info(TAG, 'skip, insight switched off', { taskId });
         return;
       }
-      log.info('[postGenerationOpenCodeInsight]', 'skip, agent not available', { taskId });
+      log.info(TAG, 'skip, agent not available', { taskId });
     } catch (error) {
-      log.warn('[postGenerationOpenCodeInsight]', 'schedule failed', {
+      log.warn(TAG, 'schedule failed', {
         taskId,
         message: errorMessage(error),
       });

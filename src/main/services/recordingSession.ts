@@ -26,6 +26,8 @@ import { readRuntimeSetting } from '../config/runtimeConfig';
  * the core is never dropped: it ends as a task, or as a spool that the next start-up turns into one.
  */
 
+const TAG = '[recording]';
+
 const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
 
 let activeSessionId: string | null = null;
@@ -71,7 +73,7 @@ function claimSpool(sessionId: string, connectionId: string | undefined): void {
   if (timer) {
     clearTimeout(timer);
     graceTimers.delete(sessionId);
-    log.info('[recording]', 'window came back within the grace period', { sessionId });
+    log.info(TAG, 'window came back within the grace period', { sessionId });
   }
   if (connectionId) spoolOwners.set(sessionId, connectionId);
 }
@@ -79,7 +81,7 @@ function claimSpool(sessionId: string, connectionId: string | undefined): void {
 function handleConnectionClosed(connectionId: string): void {
   for (const [sessionId, owner] of spoolOwners) {
     if (owner !== connectionId || graceTimers.has(sessionId)) continue;
-    log.info('[recording]', 'window of a running recording went away', { sessionId, graceMs: graceMs() });
+    log.info(TAG, 'window of a running recording went away', { sessionId, graceMs: graceMs() });
     const timer = setTimeout(() => {
       graceTimers.delete(sessionId);
       if (spoolOwners.get(sessionId) !== connectionId) return;
@@ -118,7 +120,7 @@ function recoverSpoolAsTask(sessionId: string, reason: RecoveryReason): string |
       recordingDurationSec: estimatedDurationSec(handle),
       recovered: reason,
     });
-    log.info('[recording]', 'spooled audio recovered as a task', {
+    log.info(TAG, 'spooled audio recovered as a task', {
       sessionId,
       taskId,
       reason,
@@ -126,7 +128,7 @@ function recoverSpoolAsTask(sessionId: string, reason: RecoveryReason): string |
     });
     return taskId;
   } catch (error) {
-    log.error('[recording]', 'spool recovery failed; the spool stays for the next start', {
+    log.error(TAG, 'spool recovery failed; the spool stays for the next start', {
       sessionId,
       reason,
       error: errorMessage(error),
@@ -146,7 +148,7 @@ function estimatedDurationSec(handle: SpoolHandle): number | undefined {
 function unusedTaskId(preferred: string): string {
   if (!getTaskById(preferred)) return preferred;
   const fresh = randomUUID();
-  log.warn('[recording]', 'session id already names a task; using a new task id', {
+  log.warn(TAG, 'session id already names a task; using a new task id', {
     sessionId: preferred,
     taskId: fresh,
   });
@@ -171,9 +173,9 @@ export function startRecording(
     if (context?.connectionId) spoolOwners.set(id, context.connectionId);
   } catch (error) {
     // the recording can still be stopped with the whole audio; only the streaming is lost
-    log.warn('[recording]', 'spool could not be created', { sessionId: id, error: errorMessage(error) });
+    log.warn(TAG, 'spool could not be created', { sessionId: id, error: errorMessage(error) });
   }
-  log.info('[recording]', 'session started', { sessionId: id });
+  log.info(TAG, 'session started', { sessionId: id });
   return { id };
 }
 
@@ -191,7 +193,7 @@ export function appendRecordingChunk(
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: '缺少录音数据' };
   const mimeType = typeof args.mimeType === 'string' ? args.mimeType : '';
   if (stoppedSessionIds.has(sessionId)) {
-    log.warn('[recording]', 'block after the stop of its session; refused', {
+    log.warn(TAG, 'block after the stop of its session; refused', {
       sessionId,
       bytes: bytes.length,
     });
@@ -199,10 +201,10 @@ export function appendRecordingChunk(
   }
   try {
     if (activeSessionId === null) {
-      log.warn('[recording]', 'block for a session not held; resuming it', { sessionId });
+      log.warn(TAG, 'block for a session not held; resuming it', { sessionId });
       activeSessionId = sessionId;
     } else if (activeSessionId !== sessionId) {
-      log.warn('[recording]', 'block for another session than the active one; kept in its own spool', {
+      log.warn(TAG, 'block for another session than the active one; kept in its own spool', {
         sessionId,
         activeSessionId,
       });
@@ -213,7 +215,7 @@ export function appendRecordingChunk(
     appendToSpool(sessionId, bytes, mimeType);
     return { ok: true };
   } catch (error) {
-    log.error('[recording]', 'block could not be spooled', { sessionId, error: errorMessage(error) });
+    log.error(TAG, 'block could not be spooled', { sessionId, error: errorMessage(error) });
     return { ok: false, error: '录音数据写入失败' };
   }
 }
@@ -227,9 +229,9 @@ function seedFromRecoveredTask(sessionId: string, mimeType: string): void {
   if (!audioPath) return;
   try {
     seedSpoolFromFile(sessionId, audioPath, mimeType);
-    log.info('[recording]', 'spool continues a recovered recording', { sessionId, taskId: task.id });
+    log.info(TAG, 'spool continues a recovered recording', { sessionId, taskId: task.id });
   } catch (error) {
-    log.warn('[recording]', 'recovered audio could not seed the spool', {
+    log.warn(TAG, 'recovered audio could not seed the spool', {
       sessionId,
       error: errorMessage(error),
     });
@@ -243,7 +245,7 @@ function seedFromRecoveredTask(sessionId: string, mimeType: string): void {
  */
 export function stopRecording(args: RecordingStopArgs, _context?: CallContext): { id: string } {
   const audioBuffer = args?.audioBuffer instanceof Uint8Array ? args.audioBuffer : undefined;
-  log.info('[recording]', 'stop', {
+  log.info(TAG, 'stop', {
     sceneName: args?.sceneName,
     sceneKey: args?.sceneKey,
     hasAudio: audioBuffer !== undefined,
@@ -265,7 +267,7 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
   let taskId = heldId ?? uiId;
   if (!taskId) {
     taskId = randomUUID();
-    log.warn('[recording]', 'stop without an active session; new task id', { taskId });
+    log.warn(TAG, 'stop without an active session; new task id', { taskId });
   }
   forgetSpoolWatch(taskId);
   stoppedSessionIds.add(taskId);
@@ -289,7 +291,7 @@ function readUiSessionId(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim().length === 0) return null;
   const trimmed = value.trim();
   if (isValidSessionId(trimmed)) return trimmed;
-  log.warn('[recording]', 'session id from the window is not usable as a task id; ignored', {
+  log.warn(TAG, 'session id from the window is not usable as a task id; ignored', {
     length: trimmed.length,
   });
   return null;
@@ -306,7 +308,7 @@ function keepMismatchedAudio(
   args: RecordingStopArgs,
   audioBuffer: Uint8Array | undefined,
 ): string | null {
-  log.warn('[recording]', 'session mismatch at stop; keeping the audio', { heldId, uiId });
+  log.warn(TAG, 'session mismatch at stop; keeping the audio', { heldId, uiId });
   forgetSpoolWatch(uiId);
   stoppedSessionIds.add(uiId);
   const uiSpool = detachSpool(uiId);
@@ -329,7 +331,7 @@ function keepMismatchedAudio(
       });
       if (uiSpool && uiSpool.bytes === 0) removeSpoolFiles(uiSpool);
     } catch (error) {
-      log.error('[recording]', 'audio of a mismatched stop could not become a task', {
+      log.error(TAG, 'audio of a mismatched stop could not become a task', {
         sessionId: uiId,
         error: errorMessage(error),
       });
@@ -351,5 +353,5 @@ export function initRecordingRecovery(): void {
     if (sessionId === activeSessionId) continue;
     recoverSpoolAsTask(sessionId, 'core_restart');
   }
-  log.info('[recording]', 'recovery pass done', { spools: leftovers.length });
+  log.info(TAG, 'recovery pass done', { spools: leftovers.length });
 }

@@ -12,6 +12,8 @@ import { copyFileAtomicSync, writeFileAtomicSync } from './atomicFile';
  * blocks arrive.
  */
 
+const TAG = '[recording]';
+
 const SPOOL_DIR_NAME = 'recording-spool';
 const DATA_SUFFIX = '.audio';
 const SIDECAR_SUFFIX = '.json';
@@ -179,7 +181,7 @@ function cutBackTo(descriptor: number, length: number, sessionId: string): void 
   try {
     fs.ftruncateSync(descriptor, length);
   } catch (error) {
-    log.warn('[recording]', 'torn spool write could not be cut off', {
+    log.warn(TAG, 'torn spool write could not be cut off', {
       sessionId,
       error: errorMessage(error),
     });
@@ -196,7 +198,7 @@ function syncSpool(spool: OpenSpool): void {
     fs.fsyncSync(spool.descriptor);
     spool.lastSyncAt = Date.now();
   } catch (error) {
-    log.warn('[recording]', 'spool sync failed', { sessionId: spool.sessionId, error: errorMessage(error) });
+    log.warn(TAG, 'spool sync failed', { sessionId: spool.sessionId, error: errorMessage(error) });
   }
 }
 
@@ -306,7 +308,7 @@ export function copySpoolDataTo(handle: SpoolHandle, targetPath: string, tail?: 
     fs.linkSync(handle.dataPath, temporaryPath);
   } catch (error) {
     // another disk, or a file system without hard links
-    log.info('[recording]', 'spool cannot be linked into the task folder; copying', {
+    log.info(TAG, 'spool cannot be linked into the task folder; copying', {
       sessionId: handle.sessionId,
       error: errorMessage(error),
     });
@@ -341,7 +343,7 @@ export function removeSpoolFiles(handle: SpoolHandle): void {
     try {
       fs.rmSync(filePath, { force: true });
     } catch (error) {
-      log.warn('[recording]', 'spool file removal failed', { file: filePath, error: errorMessage(error) });
+      log.warn(TAG, 'spool file removal failed', { file: filePath, error: errorMessage(error) });
     }
   }
 }

@@ -18,6 +18,8 @@ import { resolvePromptForScene } from './templateManager';
  * normal stop and for audio recovered from a spool.
  */
 
+const TAG = '[recording]';
+
 /** Why a task was made from a spool rather than from a normal stop. */
 export type RecoveryReason = 'window_closed' | 'core_restart' | 'session_mismatch' | 'superseded';
 
@@ -64,7 +66,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
     writeAudio(audioPath, input.spool, input.audioBuffer);
     writeFileAtomicSync(path.join(folderPath, PROMPT_FILE), resolvePromptForScene(sceneKey, sceneName));
   } catch (error) {
-    log.error('[recording]', 'task files could not be written', {
+    log.error(TAG, 'task files could not be written', {
       taskId,
       folder: folderPath,
       error: errorMessage(error),
@@ -116,9 +118,9 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       clientKey: input.supabaseAnonKey,
     });
   }
-  if (tooShort) log.info('[recording]', 'recording too short, not transcribed', { taskId });
+  if (tooShort) log.info(TAG, 'recording too short, not transcribed', { taskId });
   else startPipeline(taskId, input);
-  log.info('[recording]', 'task created', { taskId, folder: folderPath, recovered: input.recovered ?? null });
+  log.info(TAG, 'task created', { taskId, folder: folderPath, recovered: input.recovered ?? null });
   return taskId;
 }
 
@@ -158,9 +160,9 @@ function startPipeline(taskId: string, input: RecordingTaskInput): void {
   };
   try {
     runGenerationForTask(taskId, options).catch((error: unknown) => {
-      log.error('[recording]', 'pipeline run failed to start', { taskId, error: errorMessage(error) });
+      log.error(TAG, 'pipeline run failed to start', { taskId, error: errorMessage(error) });
     });
   } catch (error) {
-    log.error('[recording]', 'pipeline run failed to start', { taskId, error: errorMessage(error) });
+    log.error(TAG, 'pipeline run failed to start', { taskId, error: errorMessage(error) });
   }
 }

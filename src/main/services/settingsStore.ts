@@ -10,6 +10,8 @@ import { getDb } from './database';
  * effects on update. In no-DB mode reads give the defaults and updates fail.
  */
 
+const TAG = '[settings]';
+
 export const DEFAULT_AGENT_PORT = 14097;
 
 export const SETTINGS_KEYS = {
@@ -111,7 +113,7 @@ export function getSettings(): SettingsRecord {
     }>;
     return normaliseSettings(rows);
   } catch (error) {
-    log.warn('[settings]', 'read failed; using defaults', { error: errorMessage(error) });
+    log.warn(TAG, 'read failed; using defaults', { error: errorMessage(error) });
     return defaultSettings();
   }
 }
@@ -143,7 +145,7 @@ function normaliseForUpdate(field: SettingsField, value: unknown): unknown {
       try {
         fs.mkdirSync(absolute, { recursive: true });
       } catch (error) {
-        log.error('[settings]', 'tasks root could not be created', {
+        log.error(TAG, 'tasks root could not be created', {
           path: absolute,
           error: errorMessage(error),
         });
@@ -169,7 +171,7 @@ async function runSideEffect(field: SettingsField, value: unknown): Promise<void
     if (field === 'tasksRoot') await hooks.onTasksRootChanged?.(value as string);
     if (field === 'agentOpencodePort') await hooks.onAgentPortChanged?.(value as number);
   } catch (error) {
-    log.warn('[settings]', 'side effect failed', { field, error: errorMessage(error) });
+    log.warn(TAG, 'side effect failed', { field, error: errorMessage(error) });
   }
 }
 

@@ -12,6 +12,8 @@ import { updateTaskStatus } from './taskManager';
  * `asr_done`), from the database and the local files alone: no events, no network.
  */
 
+const TAG = '[generationReconcile]';
+
 const EXIT_ERROR = 'app_exit_during_llm';
 
 export interface StaleRepairDecision {
@@ -67,7 +69,7 @@ export function reconcileStaleGenerationStatuses(): void {
   try {
     rows = listTaskRowsWithStatus(['processing', 'asr_done']);
   } catch (error) {
-    log.warn('[generationReconcile]', 'list stale tasks failed', { error: errorMessage(error) });
+    log.warn(TAG, 'list stale tasks failed', { error: errorMessage(error) });
     return;
   }
   let repaired = 0;
@@ -81,9 +83,9 @@ export function reconcileStaleGenerationStatuses(): void {
         mergeWrite(row.folder_path, decision.meta);
         repaired += 1;
       } catch (error) {
-        log.warn('[generationReconcile]', 'row failed', { taskId: row.id, error: errorMessage(error) });
+        log.warn(TAG, 'row failed', { taskId: row.id, error: errorMessage(error) });
       }
     }
   });
-  log.info('[generationReconcile]', 'stale generation states settled', { found: rows.length, repaired });
+  log.info(TAG, 'stale generation states settled', { found: rows.length, repaired });
 }

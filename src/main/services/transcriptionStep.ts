@@ -12,6 +12,8 @@ import { estimateAudioDurationMs } from './pipelineBilling';
  * failure handler.
  */
 
+const TAG = '[asrService]';
+
 export interface TranscriptionStepOptions {
   language: string;
   sceneName?: string;
@@ -35,7 +37,7 @@ export async function transcribeOnceFromLocalFile(
 ): Promise<TranscriptionStepResult> {
   const resolvedPath = path.resolve(audioPath);
   if (!fs.existsSync(resolvedPath)) {
-    log.warn('[asrService]', 'audio file not found', { audioPath: resolvedPath, taskId: options.taskId });
+    log.warn(TAG, 'audio file not found', { audioPath: resolvedPath, taskId: options.taskId });
     return NOTHING;
   }
   const sceneName = options.sceneName || DEFAULT_SCENE_NAME;
@@ -43,7 +45,7 @@ export async function transcribeOnceFromLocalFile(
 
   const upload = await uploadAudioToOss(resolvedPath, { sceneName, taskId: options.taskId });
   if (!upload.objectKey) {
-    log.warn('[asrService]', 'uploadAudioToOss failed', { taskId: options.taskId });
+    log.warn(TAG, 'uploadAudioToOss failed', { taskId: options.taskId });
     return NOTHING;
   }
   const result = await transcribeFromOssObject({

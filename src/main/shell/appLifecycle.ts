@@ -5,6 +5,8 @@ import { errorMessage, log } from '../../shared/log';
  * it. Subsystems add quit steps (stop child processes, clear timers); the database closes last.
  */
 
+const TAG = '[main]';
+
 type QuitStep = { name: string; run: () => void | Promise<void>; isLast: boolean };
 
 let quitting = false;
@@ -40,14 +42,14 @@ export function addQuitStep(
 export function quitApplication(reason: string, exitCode = 0): Promise<void> {
   if (quitPromise) return quitPromise;
   setAppQuitting(true);
-  log.info('[main]', 'quitting', { reason });
+  log.info(TAG, 'quitting', { reason });
   quitPromise = (async () => {
     const ordered = [...quitSteps.filter((step) => !step.isLast), ...quitSteps.filter((step) => step.isLast)];
     for (const step of ordered) {
       try {
         await withTimeout(Promise.resolve().then(step.run), 5000);
       } catch (error) {
-        log.warn('[main]', 'quit step failed', { step: step.name, error: errorMessage(error) });
+        log.warn(TAG, 'quit step failed', { step: step.name, error: errorMessage(error) });
       }
     }
     process.exit(exitCode);

@@ -4,6 +4,8 @@ import { isRecordingSessionActive } from '../services/recordingSession';
 import { setBeforeHideHook } from '../windows/mainWindow';
 import { showOrvaneNotification } from './notifications';
 
+const TAG = '[window]';
+
 /** The notice shown when the window goes away while a recording or a generation runs. */
 export const BACKGROUND_NOTICE = 'Orvane 已转入后台，正在持续录制/生成文稿。';
 
@@ -15,7 +17,7 @@ export function showBackgroundNoticeIfBusy(): void {
   try {
     if (isRecordingSessionActive() || hasGenerationInFlight()) showOrvaneNotification(BACKGROUND_NOTICE);
   } catch (error) {
-    log.warn('[window]', 'background notice check failed', { error: errorMessage(error) });
+    log.warn(TAG, 'background notice check failed', { error: errorMessage(error) });
   }
 }
 

@@ -10,6 +10,8 @@ import { takeScriptedDialogAnswer } from './shellRecorder';
  * tools as separate arguments or environment variables, never inside a command text.
  */
 
+const TAG = '[dialog]';
+
 export interface DialogRequest {
   kind: 'directory' | 'file';
   /** An existing directory to start in, or undefined. */
@@ -73,7 +75,7 @@ async function showDialog(request: DialogRequest): Promise<string | null> {
     const chosen = await runner(request);
     return chosen === null || chosen.trim() === '' ? null : path.resolve(chosen.trim());
   } catch (error) {
-    log.warn('[dialog]', 'dialog failed', { kind: request.kind, error: errorMessage(error) });
+    log.warn(TAG, 'dialog failed', { kind: request.kind, error: errorMessage(error) });
     return null;
   }
 }
@@ -115,7 +117,7 @@ async function runNativeDialog(request: DialogRequest): Promise<string | null> {
     if (outcome === 'missing') continue;
     return outcome;
   }
-  log.warn('[dialog]', 'no dialog tool on this desktop', { kind: request.kind });
+  log.warn(TAG, 'no dialog tool on this desktop', { kind: request.kind });
   return null;
 }
 

@@ -7,6 +7,8 @@ import { recordShellAction } from './shellRecorder';
  * openable URLs leave the application: `http`, `https`, `mailto` and `tel`.
  */
 
+const TAG = '[shell]';
+
 export type ExternalOpener = (url: string) => Promise<void>;
 
 const defaultOpener: ExternalOpener = async (url) => {
@@ -38,7 +40,7 @@ export async function openWithSystem(url: string): Promise<string> {
     return '';
   } catch (error) {
     const message = errorMessage(error);
-    log.error('[shell]', 'external open failed', { error: message });
+    log.error(TAG, 'external open failed', { error: message });
     return message || 'open failed';
   }
 }

@@ -8,6 +8,8 @@ import { errorMessage, log } from '../../shared/log';
  * opener (`open` on macOS, `explorer` on Windows, `xdg-open` elsewhere).
  */
 
+const TAG = '[shell]';
+
 /** Opens a folder; resolves to the platform's error text, or '' on success. */
 export type FolderOpener = (folderPath: string) => Promise<string>;
 
@@ -28,11 +30,11 @@ export function setFolderOpener(next: FolderOpener | null): void {
 export async function openFolderWithSystem(folderPath: string): Promise<string> {
   try {
     const error = await opener(folderPath);
-    if (error) log.warn('[shell]', 'open folder failed', { folder: folderPath, error });
+    if (error) log.warn(TAG, 'open folder failed', { folder: folderPath, error });
     return typeof error === 'string' ? error : '';
   } catch (error) {
     const message = errorMessage(error);
-    log.warn('[shell]', 'open folder failed', { folder: folderPath, error: message });
+    log.warn(TAG, 'open folder failed', { folder: folderPath, error: message });
     return message || '无法打开文件夹';
   }
 }

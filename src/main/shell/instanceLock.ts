@@ -11,6 +11,8 @@ import { sleep } from '../../shared/sleep';
  * file, to show its window; a lock whose holder is gone or does not answer is taken over.
  */
 
+const TAG = '[main]';
+
 export const LOCK_FILE_NAME = 'instance.lock';
 const SHOW_PATH = '/instance/show';
 
@@ -42,7 +44,7 @@ export async function acquireInstanceLock(): Promise<LockOutcome> {
     }
     const holder = await readLiveHolder(lockPath);
     if (holder) return { acquired: false, holder };
-    log.warn('[main]', 'stale instance lock replaced');
+    log.warn(TAG, 'stale instance lock replaced');
     fs.rmSync(lockPath, { force: true });
   }
   throw new Error('instance lock could not be taken');
@@ -77,7 +79,7 @@ export async function askRunningInstanceToShow(holder: LockContent): Promise<boo
     });
     return response.ok;
   } catch (error) {
-    log.warn('[main]', 'running instance did not answer', { port: holder.port, error: errorMessage(error) });
+    log.warn(TAG, 'running instance did not answer', { port: holder.port, error: errorMessage(error) });
     return false;
   }
 }

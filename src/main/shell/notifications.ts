@@ -10,6 +10,8 @@ import { recordShellAction } from './shellRecorder';
  * notification service nothing is shown and a warning is logged.
  */
 
+const TAG = '[notify]';
+
 export type NotificationSender = (notice: { title: string; message: string; icon?: string }) => void;
 
 /** The application identity Windows groups notifications and the task bar by. */
@@ -18,7 +20,7 @@ export const WINDOWS_APP_ID = 'com.orvane.desktop';
 const defaultSender: NotificationSender = (notice) => {
   const identity = process.platform === 'win32' ? { appID: WINDOWS_APP_ID } : {};
   notifier.notify({ ...notice, ...identity, wait: false }, (error: Error | null) => {
-    if (error) log.warn('[notify]', 'notification not shown', { error: errorMessage(error) });
+    if (error) log.warn(TAG, 'notification not shown', { error: errorMessage(error) });
   });
 };
 
@@ -47,6 +49,6 @@ export function showOrvaneNotification(body: string): void {
     const icon = findNotificationIcon();
     sender({ title: 'Orvane', message: body, ...(icon ? { icon } : {}) });
   } catch (error) {
-    log.warn('[notify]', 'notification not shown', { error: errorMessage(error) });
+    log.warn(TAG, 'notification not shown', { error: errorMessage(error) });
   }
 }

@@ -13,6 +13,8 @@ import { readRuntimeSetting } from '../config/runtimeConfig';
  * desktop has no tray host the helper fails; that is logged as a warning and the core goes on.
  */
 
+const TAG = '[tray]';
+
 export interface TrayOptions {
   appRoot?: string;
   onOpen: () => void;
@@ -46,7 +48,7 @@ let tray: TrayInstance | null = null;
 /** Builds the tray; never throws (a missing tray host is a logged warning). */
 export async function createTray(options: TrayOptions): Promise<void> {
   if (readRuntimeSetting('trayDisabled')) {
-    log.info('[tray]', 'tray disabled by ORVANE_DISABLE_TRAY');
+    log.info(TAG, 'tray disabled by ORVANE_DISABLE_TRAY');
     return;
   }
   try {
@@ -76,27 +78,27 @@ export async function createTray(options: TrayOptions): Promise<void> {
     const outcome = await Promise.race([ready, delay(TRAY_READY_WAIT_MS).then(() => 'waiting' as const)]);
     if (outcome !== 'ready' && outcome !== 'waiting') throw outcome;
     if (outcome === 'waiting') {
-      log.warn('[tray]', 'no tray host answered yet; the icon appears when one does');
+      log.warn(TAG, 'no tray host answered yet; the icon appears when one does');
       void ready.then((late) => {
         if (late !== 'ready')
-          log.warn('[tray]', 'tray unavailable on this desktop', { error: errorMessage(late) });
+          log.warn(TAG, 'tray unavailable on this desktop', { error: errorMessage(late) });
       });
     }
     instance.onError((error) => {
-      log.warn('[tray]', 'tray unavailable on this desktop', { error: errorMessage(error) });
+      log.warn(TAG, 'tray unavailable on this desktop', { error: errorMessage(error) });
     });
     instance.onExit((code, signal) => {
       if (tray === instance) tray = null;
-      if (code !== 0) log.warn('[tray]', 'tray helper ended; running without a tray icon', { code, signal });
+      if (code !== 0) log.warn(TAG, 'tray helper ended; running without a tray icon', { code, signal });
     });
     await instance.onClick((event) => {
       if (event.item.title === TRAY_OPEN_ITEM) options.onOpen();
       else if (event.item.title === TRAY_QUIT_ITEM) options.onQuit();
     });
     tray = instance;
-    log.info('[tray]', 'tray created', { icon: source === 'built-in' ? 'built-in' : 'tray-icon.png' });
+    log.info(TAG, 'tray created', { icon: source === 'built-in' ? 'built-in' : 'tray-icon.png' });
   } catch (error) {
-    log.warn('[tray]', 'tray unavailable on this desktop', { error: errorMessage(error) });
+    log.warn(TAG, 'tray unavailable on this desktop', { error: errorMessage(error) });
   }
 }
 

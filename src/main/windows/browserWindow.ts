@@ -17,6 +17,8 @@ import { readRuntimeSetting } from '../config/runtimeConfig';
  * `window` group stays out of the bridge.
  */
 
+const TAG = '[window]';
+
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 
@@ -80,7 +82,7 @@ export async function closeMainWindowBrowser(): Promise<void> {
 
 async function openInDefaultBrowser(reason: string): Promise<void> {
   const launchUrl = options?.createLaunchUrl() ?? '';
-  log.warn('[window]', `${reason}; open the UI in a browser`, { launchUrl });
+  log.warn(TAG, `${reason}; open the UI in a browser`, { launchUrl });
   if (launchUrl !== '') await openWithSystem(launchUrl);
 }
 
@@ -104,7 +106,7 @@ function createController(): MainWindowController {
         if ((await readWindowState()) === 'minimized') await setWindowState('normal');
         await state.page.bringToFront().catch(() => undefined);
       }
-      log.info('[window]', 'window shown', { reopened: !wasOpen });
+      log.info(TAG, 'window shown', { reopened: !wasOpen });
     },
     // a browser window cannot be hidden without closing it: it goes to the task bar instead
     hide: async () => setWindowState('minimized'),
@@ -156,10 +158,10 @@ async function launchWindow(): Promise<WindowState | null> {
     const state: WindowState = { context, page, cdp, windowId };
     watchWindow(state);
     current = state;
-    log.info('[window]', 'main window opened', { browser: path.basename(executable) });
+    log.info(TAG, 'main window opened', { browser: path.basename(executable) });
     return state;
   } catch (error) {
-    log.error('[window]', 'browser could not be started', { error: errorMessage(error) });
+    log.error(TAG, 'browser could not be started', { error: errorMessage(error) });
     return null;
   }
 }
@@ -170,11 +172,11 @@ function watchWindow(state: WindowState): void {
     current = null;
     void state.context.close().catch(() => undefined);
     if (isAppQuitting()) return;
-    log.info('[window]', 'main window closed; the core keeps running');
+    log.info(TAG, 'main window closed; the core keeps running');
     try {
       options?.onWindowGone?.();
     } catch (error) {
-      log.warn('[window]', 'window-gone step failed', { error: errorMessage(error) });
+      log.warn(TAG, 'window-gone step failed', { error: errorMessage(error) });
     }
   };
   state.page.on('close', gone);
@@ -195,7 +197,7 @@ async function readWindowState(): Promise<WindowStateName | null> {
     };
     return bounds.windowState ?? 'normal';
   } catch (error) {
-    log.warn('[window]', 'window state unreadable', { error: errorMessage(error) });
+    log.warn(TAG, 'window state unreadable', { error: errorMessage(error) });
     return null;
   }
 }
@@ -206,6 +208,6 @@ async function setWindowState(windowState: WindowStateName): Promise<void> {
   try {
     await state.cdp.send('Browser.setWindowBounds', { windowId: state.windowId, bounds: { windowState } });
   } catch (error) {
-    log.warn('[window]', 'window state change failed', { windowState, error: errorMessage(error) });
+    log.warn(TAG, 'window state change failed', { windowState, error: errorMessage(error) });
   }
 }

@@ -6,6 +6,8 @@ import { errorMessage, log } from '../../shared/log';
  * `isMainWindowMaximized` answers false.
  */
 
+const TAG = '[window]';
+
 export interface MainWindowController {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
@@ -54,7 +56,7 @@ export async function hideMainWindow(): Promise<void> {
   try {
     beforeHide?.();
   } catch (error) {
-    log.warn('[window]', 'before-hide step failed', { error: errorMessage(error) });
+    log.warn(TAG, 'before-hide step failed', { error: errorMessage(error) });
   }
   await controller?.hide();
 }

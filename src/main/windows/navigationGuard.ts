@@ -9,6 +9,8 @@ import { isExternallyOpenable, openWithSystem } from '../shell/externalOpen';
  * request interception and closing stray pages back that up.
  */
 
+const TAG = '[window]';
+
 const OPEN_BINDING = '__orvaneOpenExternal';
 
 // Runs in every page before its own scripts; reports intercepted URLs through the binding.
@@ -83,7 +85,7 @@ async function guardRequest(
     await route.abort('aborted');
     await handOut(request.url());
   } catch (error) {
-    log.warn('[window]', 'navigation guard failed on a request', { error: errorMessage(error) });
+    log.warn(TAG, 'navigation guard failed on a request', { error: errorMessage(error) });
     await route.fallback().catch(() => undefined);
   }
 }
@@ -98,11 +100,11 @@ function safely<T>(read: () => T): T | null {
 
 async function handOut(url: string): Promise<void> {
   if (!isExternallyOpenable(url)) {
-    log.info('[window]', 'new window refused', { scheme: schemeOf(url) });
+    log.info(TAG, 'new window refused', { scheme: schemeOf(url) });
     return;
   }
   const failure = await openWithSystem(url.trim());
-  if (failure !== '') log.error('[window]', 'external open failed', { error: failure });
+  if (failure !== '') log.error(TAG, 'external open failed', { error: failure });
 }
 
 function hostOrigin(url: string): string | null {

@@ -5,6 +5,8 @@ import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
 import { getAuthClientKey } from './authClient';
 
+const TAG = '[auth]';
+
 export interface SessionValue {
   session: Session | null;
   user: User | null;
@@ -58,7 +60,7 @@ export function SessionProvider({
       })
       .catch((error: unknown) => {
         if (!alive) return;
-        log.warn('[auth]', 'session lookup failed', { error: errorMessage(error) });
+        log.warn(TAG, 'session lookup failed', { error: errorMessage(error) });
         setInitError(error instanceof Error ? error : new Error(errorMessage(error)));
         setSession(null);
       })
@@ -85,7 +87,7 @@ export function SessionProvider({
     // an explicit sign-out skips the sign-in screen's introductory overlay once
     useUiStore.getState().setSkipLoginFormOverlayOnce(true);
     const { error } = await client.auth.signOut();
-    if (error) log.warn('[auth]', 'sign-out failed', { error: error.message });
+    if (error) log.warn(TAG, 'sign-out failed', { error: error.message });
   }, [client]);
 
   const value = useMemo<SessionValue>(

@@ -7,6 +7,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../../shared/log';
 import { authHost, readAuthConfig } from './authConfig';
 
+const TAG = '[supabase]';
+
 export const AUTH_STORAGE_KEY = 'orvane.auth.session';
 
 let client: SupabaseClient | null | undefined;
@@ -19,7 +21,7 @@ export function getAuthClient(): SupabaseClient | null {
     client = null;
     return client;
   }
-  log.info('[supabase]', `生产构建，项目 host=${authHost(url)} — 请确认与目标 Supabase 项目一致`);
+  log.info(TAG, `生产构建，项目 host=${authHost(url)} — 请确认与目标 Supabase 项目一致`);
   client = createClient(url, anonKey, {
     auth: {
       storageKey: AUTH_STORAGE_KEY,

@@ -6,6 +6,8 @@
 
 import { log } from '../../shared/log';
 
+const TAG = '[manuscript]';
+
 export interface InsightCalloutMatch {
   /** Index of the `<` of the opening tag. */
   fullStart: number;
@@ -47,7 +49,7 @@ export function splitInsightCallouts(markdown: string): InsightCalloutMatch[] {
     if (!opening) break;
     openings += 1;
     if (openings > MAX_OPENINGS) {
-      log.warn('[manuscript]', 'too many insight aside openings, stop scanning', { limit: MAX_OPENINGS });
+      log.warn(TAG, 'too many insight aside openings, stop scanning', { limit: MAX_OPENINGS });
       break;
     }
     const innerStart = opening.index + opening[0].length;

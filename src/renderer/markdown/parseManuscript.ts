@@ -6,6 +6,8 @@ import { errorMessage, log } from '../../shared/log';
 import { manuscriptSchema } from './manuscriptSchema';
 import { renderManuscriptHtml } from './renderMarkdown';
 
+const TAG = '[manuscript]';
+
 const documentParser = DocumentParser.fromSchema(manuscriptSchema);
 
 /**
@@ -47,7 +49,7 @@ export function parseManuscriptMarkdown(markdown: string | null | undefined): JS
     dropCodeBlockFinalNewline(element);
     return documentParser.parse(element).toJSON() as JSONContent;
   } catch (error) {
-    log.warn('[manuscript]', 'manuscript parse failed, using plain text', { error: errorMessage(error) });
+    log.warn(TAG, 'manuscript parse failed, using plain text', { error: errorMessage(error) });
     return plainTextDocument(text);
   }
 }

@@ -4,6 +4,8 @@ import { Marked } from 'marked';
 import { errorMessage, log } from '../../shared/log';
 import { splitInsightCallouts } from './insightCallouts';
 
+const TAG = '[manuscript]';
+
 const renderer = new Marked({ gfm: true, breaks: true, async: false });
 
 const EMPTY_PARAGRAPH = '<p></p>';
@@ -33,7 +35,7 @@ export function renderMarkdownSegment(markdown: string | null | undefined): stri
   try {
     return renderMarkdownRaw(text);
   } catch (error) {
-    log.warn('[manuscript]', 'markdown render failed', { error: errorMessage(error) });
+    log.warn(TAG, 'markdown render failed', { error: errorMessage(error) });
     return `<p>${escapeHtml(text)}</p>`;
   }
 }

@@ -4,6 +4,8 @@ import DOMPurify from 'dompurify';
 import { errorMessage, log } from '../../shared/log';
 import { renderMarkdownRaw } from './renderMarkdown';
 
+const TAG = '[TranscriptMarkdownPreview]';
+
 export const SPEAKER_COLOUR_SLOTS = 8;
 const SPEAKER_LABEL_PATTERN = /<strong>发言人(\d+)<\/strong>/g;
 
@@ -30,7 +32,7 @@ export function renderTranscriptHtml(transcript: string | null | undefined): str
     );
     return DOMPurify.sanitize(html);
   } catch (error) {
-    log.warn('[TranscriptMarkdownPreview]', 'transcript render failed', { error: errorMessage(error) });
+    log.warn(TAG, 'transcript render failed', { error: errorMessage(error) });
     return '';
   }
 }

@@ -3,6 +3,8 @@ import { errorMessage, log } from '../../shared/log';
 import { useReducedMotion } from '../ui/useReducedMotion';
 import { computeIdleFrame, computeLevelBars, peakOf, QUIET_PEAK, type Bar } from './levelBars';
 
+const TAG = '[Recording]';
+
 // The accent palette of the application (see styles/tokens.css).
 export const LEVEL_COLORS = {
   accent: '#3B5B92',
@@ -110,7 +112,7 @@ export function LevelDisplay({ stream, active, label, quietAsIdle = true }: Leve
         analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
         audio.createMediaStreamSource(stream).connect(analyser);
       } catch (error) {
-        log.warn('[Recording]', 'level display could not open an audio graph', {
+        log.warn(TAG, 'level display could not open an audio graph', {
           error: errorMessage(error),
         });
         analyser = null;

@@ -19,6 +19,8 @@ import { LevelDisplay } from './LevelDisplay';
 import { formatElapsed, quotaLine } from './recordingText';
 import { startStreamingRecorder, type StreamingRecorder } from './streamingRecorder';
 
+const TAG = '[Recording]';
+
 type ChannelMode = 'none' | 'mic' | 'system' | 'dual';
 
 const VIDEO_STOP_DELAY_MS = 450;
@@ -170,14 +172,14 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       setMode(microphone && display ? 'dual' : display ? 'system' : 'mic');
       setRecording(true);
       useUiStore.getState().setRecordingSessionActive(true);
-      log.info('[Recording]', 'capture started', {
+      log.info(TAG, 'capture started', {
         sessionId: id,
         mimeType,
         system: Boolean(display),
         mic: Boolean(microphone),
       });
     } catch (error) {
-      log.error('[Recording]', 'capture could not start', { error: errorMessage(error) });
+      log.error(TAG, 'capture could not start', { error: errorMessage(error) });
       stopStreams(display, microphone);
       releaseCapture();
       window.alert(wantSystem && !systemGranted ? TEXT.systemPermission : TEXT.startFailed);
@@ -207,7 +209,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       if (!recorder) result = await recordingGroup.stop({ ...base, mimeType: '' });
       else {
         const { rest, mimeType, streamedBlocks } = await recorder.finish();
-        log.info('[Recording]', 'capture stopped', {
+        log.info(TAG, 'capture stopped', {
           streamedBlocks,
           restBytes: rest.length,
           seconds: elapsed,
@@ -222,7 +224,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       store.setSelectedTask(result.id);
       store.setScreen('tasks');
     } catch (error) {
-      log.error('[Recording]', 'stop failed', { error: errorMessage(error) });
+      log.error(TAG, 'stop failed', { error: errorMessage(error) });
       window.alert(errorMessage(error).trim() || TEXT.saveFailed);
     } finally {
       releaseCapture();

@@ -7,6 +7,8 @@
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 
+const TAG = '[Recording]';
+
 export const RECORDER_TIME_SLICE_MS = 1000;
 const FALLBACK_BLOB_TYPE = 'audio/webm';
 
@@ -44,7 +46,7 @@ export function startStreamingRecorder(
         streamedBlocks += 1;
       } catch (error) {
         streaming = false;
-        log.warn('[Recording]', 'block could not be streamed; the rest goes with stop', {
+        log.warn(TAG, 'block could not be streamed; the rest goes with stop', {
           error: errorMessage(error),
           streamedBlocks,
         });

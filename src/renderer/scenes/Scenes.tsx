@@ -22,6 +22,8 @@ import {
   type Favorites,
 } from './sceneFavorites';
 
+const TAG = '[Scenes]';
+
 /** What the scene editor receives when it is opened. */
 export interface SceneEditorProps {
   open: boolean;
@@ -78,7 +80,7 @@ export function Scenes() {
         return pruned.favorites;
       });
     } catch (error) {
-      log.error('[Scenes]', 'refreshUserScenes error', { error: errorMessage(error) });
+      log.error(TAG, 'refreshUserScenes error', { error: errorMessage(error) });
       setUserScenes([]);
     }
   }, []);
@@ -136,7 +138,7 @@ export function Scenes() {
       });
       setMenuKey(null);
     } catch (error) {
-      log.error('[Scenes]', 'openEditModal error', { error: errorMessage(error) });
+      log.error(TAG, 'openEditModal error', { error: errorMessage(error) });
     }
   };
 
@@ -149,7 +151,7 @@ export function Scenes() {
       updateFavorites(rest);
       await refreshUserScenes();
     } catch (error) {
-      log.error('[Scenes]', 'delete template error', { error: errorMessage(error) });
+      log.error(TAG, 'delete template error', { error: errorMessage(error) });
     }
     setDeleting(false);
     setDeleteTarget(null);

@@ -24,6 +24,9 @@ import type {
   Workspace,
 } from './types';
 
+const TAG = '[Settings]';
+const QUOTA_TAG = '[Quota]';
+
 export interface UiState {
   screen: Screen;
   workspace: Workspace;
@@ -217,7 +220,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
         ...(rootChanged ? { openCodeSessionCache: null } : {}),
       });
     } catch (error) {
-      log.warn('[Settings]', 'settings snapshot read failed', { error: errorMessage(error) });
+      log.warn(TAG, 'settings snapshot read failed', { error: errorMessage(error) });
       set({ tasksRoot: '', agentOpencodePluginEnabled: true, agentAutoInsightAfterGeneration: true });
     }
   },
@@ -240,7 +243,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
       else if (answer.skipped === true) next = { skipped: true, data: null, loaded: true };
       else next = { skipped: false, data: answer.data ?? null, loaded: true };
     } catch (error) {
-      log.warn('[Quota]', 'quota summary request failed', { error: errorMessage(error) });
+      log.warn(QUOTA_TAG, 'quota summary request failed', { error: errorMessage(error) });
       next = { skipped: false, data: null, loaded: true };
     }
     if (requestNumber === regenQuotaRequestCounter) set({ regenQuotaSummary: next });

@@ -20,6 +20,8 @@ import {
   type SearchRow,
 } from './searchRows';
 
+const TAG = '[Search]';
+
 export const SEARCH_DEBOUNCE_MS = 300;
 
 function SourceIcon({ source }: { source: string }) {
@@ -52,7 +54,7 @@ export function SearchBox() {
       const answer = await bridgeGroup('tasks')?.search({ query });
       next = Array.isArray(answer?.results) ? answer.results : [];
     } catch (error) {
-      log.warn('[Search]', 'search failed', { error: errorMessage(error) });
+      log.warn(TAG, 'search failed', { error: errorMessage(error) });
     }
     if (runNumber !== requestCounter.current) return;
     setResults(next);

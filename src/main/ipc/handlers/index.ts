@@ -12,6 +12,8 @@ import { registerTaskHandlers } from './tasks';
 import { registerTemplateHandlers } from './templates';
 import { registerWindowHandlers } from './window';
 
+const TAG = '[ipc]';
+
 /** What each group's registration step runs, plus the start-up work tied to that group. */
 export type GroupSteps = Partial<Record<FacadeGroup, () => void | Promise<void>>>;
 
@@ -40,14 +42,14 @@ export async function registerAllFacadeGroups(after: GroupSteps = {}): Promise<v
     try {
       await REGISTRATIONS[group]();
     } catch (error) {
-      log.error('[ipc]', 'group registration failed', { group, error: errorMessage(error) });
+      log.error(TAG, 'group registration failed', { group, error: errorMessage(error) });
     }
     const step = after[group];
     if (!step) continue;
     try {
       await step();
     } catch (error) {
-      log.error('[ipc]', 'start-up step failed', { group, error: errorMessage(error) });
+      log.error(TAG, 'start-up step failed', { group, error: errorMessage(error) });
     }
   }
 }
