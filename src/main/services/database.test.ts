@@ -6,6 +6,7 @@ import { setLogSink } from '../../shared/log';
 import { getDbPath } from '../config/paths';
 import { useTempHome } from '../../../test/helpers/tempHome';
 import { closeDb, getDb } from './database';
+import { ensureFolderParentKeyColumn } from './taskFolderKey';
 
 describe('database', () => {
   let home: ReturnType<typeof useTempHome>;
@@ -45,7 +46,16 @@ describe('database', () => {
     expect(db!.prepare('SELECT category FROM templates_user').get()).toEqual({ category: 'work' });
     const indexes = db!.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all();
     expect(indexes).toContainEqual({ name: 'idx_tasks_scene_created_id' });
-    expect(lines.filter((line) => line.includes('migration:'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('migration:'))).toHaveLength(3);
+    if (path.sep === '/') {
+      expect(db!.prepare('SELECT folder_parent_key AS key FROM tasks').get()).toEqual({ key: '/x' });
+      // a database carried from a system with the other separator gets the column rebuilt
+      ensureFolderParentKeyColumn(db!, '\\');
+      expect(db!.prepare('SELECT folder_parent_key AS key FROM tasks').get()).toEqual({ key: null });
+      ensureFolderParentKeyColumn(db!);
+      expect(db!.prepare('SELECT folder_parent_key AS key FROM tasks').get()).toEqual({ key: '/x' });
+      lines.length = 0;
+    }
 
     closeDb();
     lines.length = 0;

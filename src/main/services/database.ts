@@ -4,6 +4,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { errorMessage, log } from '../../shared/log';
 import { getDbPath } from '../config/paths';
+import { ensureFolderParentKeyColumn } from './taskFolderKey';
 
 /**
  * The core's one SQLite connection, opened on first use. When the engine cannot be loaded or the
@@ -140,4 +141,6 @@ export function runMigrations(database: Database): void {
   runGuarded('idx_tasks_created_id', () => {
     database.exec('CREATE INDEX IF NOT EXISTS idx_tasks_created_id ON tasks(created_at, id)');
   });
+  // The listing's under-root test runs on this key through an index, whatever the root's share.
+  runGuarded('tasks.folder_parent_key', () => ensureFolderParentKeyColumn(database));
 }

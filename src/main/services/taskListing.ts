@@ -1,8 +1,8 @@
-import path from 'node:path';
 import type { ListPageArgs, TaskCursor, TaskRecord } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getDb } from './database';
-import { getInMemoryTasks, getTaskRootDir, TASK_COLUMNS, toTaskRecord } from './taskManager';
+import { getInMemoryTasks, getTaskRootDir, toTaskRecord } from './taskManager';
+import { queryTaskPageRows, type SceneRestriction } from './taskPageQuery';
 import { isTaskFolderUnderRoot } from './taskPathRules';
 import { listSystemTemplates, listUserTemplates, sanitizeSceneKey } from './templateManager';
 
@@ -22,9 +22,7 @@ export interface TaskPage {
   nextCursor: TaskCursor | null;
 }
 
-/** How a page is restricted by scene: no restriction, only these keys, or none of these keys. */
-export type SceneRestriction =
-  { kind: 'all' } | { kind: 'only'; keys: string[] } | { kind: 'except'; keys: string[] };
+export type { SceneRestriction } from './taskPageQuery';
 
 /** The page size: 80 when not a number, otherwise its integer part clamped to 1..200. */
 export function clampPageLimit(limit: unknown): number {
@@ -120,63 +118,6 @@ function isAfterCursor(task: TaskRecord, cursor: TaskCursor): boolean {
   );
 }
 
-interface QueryParts {
-  where: string;
-  params: Record<string, string | number>;
-}
-
-/**
- * The under-root test inside SQL: the row is the root itself, or longer than it with the root as
- * its first characters followed by the separator. ASCII letters are folded by `lower()` on every
- * platform. No LIKE: `_` is common in folder names and would act as a wildcard.
- */
-function underRootSql(tasksRoot: string, params: QueryParts['params']): string {
-  const root = path.resolve(tasksRoot);
-  // A filesystem root already ends in the separator; the prefix test works on the part before it.
-  params.root = root;
-  params.rootBase = root.endsWith(path.sep) ? root.slice(0, -path.sep.length) : root;
-  params.separator = path.sep;
-  return `(lower(folder_path) = lower(@root) OR (length(folder_path) > length(@rootBase)
-    AND lower(substr(folder_path, 1, length(@rootBase))) = lower(@rootBase)
-    AND substr(folder_path, length(@rootBase) + 1, 1) = @separator))`;
-}
-
-function sceneSql(restriction: SceneRestriction, params: QueryParts['params']): string {
-  if (restriction.kind === 'all') return '';
-  const names = restriction.keys.map((key, index) => {
-    params[`scene${index}`] = key;
-    return `@scene${index}`;
-  });
-  if (restriction.kind === 'only' && names.length === 1) return ` AND scene_key = ${names[0]}`;
-  const operator = restriction.kind === 'only' ? 'IN' : 'NOT IN';
-  return ` AND scene_key ${operator} (${names.join(', ')})`;
-}
-
-/**
- * The one page query (exported for the benchmark's query plan): under-root predicate, scene
- * restriction and keyset cursor, newest first, at most `limit` rows.
- */
-export function buildTaskPageQuery(
-  tasksRoot: string,
-  restriction: SceneRestriction,
-  cursor: TaskCursor | null,
-  limit: number | null,
-): { sql: string; params: QueryParts['params'] } {
-  const params: QueryParts['params'] = {};
-  let where = underRootSql(tasksRoot, params) + sceneSql(restriction, params);
-  if (cursor) {
-    params.cursorCreatedAt = cursor.created_at;
-    params.cursorId = cursor.id;
-    where += ' AND (created_at, id) < (@cursorCreatedAt, @cursorId)';
-  }
-  let sql = `SELECT ${TASK_COLUMNS} FROM tasks WHERE ${where} ORDER BY created_at DESC, id DESC`;
-  if (limit !== null) {
-    params.limit = limit;
-    sql += ' LIMIT @limit';
-  }
-  return { sql, params };
-}
-
 function matchesRestriction(task: TaskRecord, restriction: SceneRestriction): boolean {
   if (restriction.kind === 'all') return true;
   const key = String(task.scene_key ?? '');
@@ -206,9 +147,13 @@ function runListing(
   const tasksRoot = getTaskRootDir();
   const db = getDb();
   if (!db) return listInMemory(tasksRoot, restriction, cursor, limit);
-  const { sql, params } = buildTaskPageQuery(tasksRoot, restriction, cursor, limit);
-  const rows = db.prepare(sql).all(params) as Parameters<typeof toTaskRecord>[0][];
-  return rows.map(toTaskRecord);
+  return queryTaskPageRows<Parameters<typeof toTaskRecord>[0] & { created_at: string; id: string }>(
+    db,
+    tasksRoot,
+    restriction,
+    cursor,
+    limit,
+  ).map(toTaskRecord);
 }
 
 /** Every task under the current tasks root, newest first; [] after a logged failure. */
