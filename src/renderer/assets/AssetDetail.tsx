@@ -26,7 +26,7 @@ import {
 } from './detailLogic';
 import { hasIssueBadge } from './listLogic';
 import type { AssetListApi } from './useAssetList';
-import { useManuscriptRoundTrip } from './useManuscriptRoundTrip';
+import { useSelectedTaskFiles } from './useSelectedTaskFiles';
 
 const COPY_PILL_MS = 2200;
 
@@ -73,7 +73,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
   const selectedStatus = selectedRow?.status ?? null;
   const folderMissing = shownTask?.folder_state === 'missing';
 
-  const roundTrip = useManuscriptRoundTrip({
+  const roundTrip = useSelectedTaskFiles({
     selectedId,
     selectedStatus,
     folderMissing,
