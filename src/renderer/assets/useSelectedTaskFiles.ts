@@ -14,18 +14,16 @@ import type { AssetTab } from '../store/types';
 import { useUiStore } from '../store/uiStore';
 import { normaliseOutputRead, type RevalidateProbe } from './detailLogic';
 import { listPageArgs } from './listLogic';
+import { acceptsRead, ownedText, reduceManuscriptCopy } from './manuscriptCopy';
 import {
-  acceptsRead,
   initialManuscriptCopy,
-  ownedText,
-  reduceManuscriptCopy,
   type CopyStatus,
   type ManuscriptCommand,
   type ManuscriptCopy,
   type ManuscriptEvent,
   type RereadReason,
   type WriteReason,
-} from './manuscriptCopy';
+} from './manuscriptCopyState';
 import type { AssetListApi } from './useAssetList';
 
 export const SAVE_DEBOUNCE_MS = 900;
