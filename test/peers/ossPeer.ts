@@ -45,6 +45,8 @@ export interface OssPeer {
   presignRequests: { body: unknown; token: string }[];
   /** Statuses for the next object PUTs (before anything is stored), e.g. 503, 403. */
   failNextPuts(...statuses: number[]): void;
+  /** The next `count` object PUTs are read to the end and never answered (a service gone quiet). */
+  holdNextPuts(count: number): void;
   /** A scripted answer for the next presign request. */
   scriptPresign(answer: { status: number; body: unknown }): void;
   /** Reads a stored object's bytes (small objects in tests). */
@@ -129,6 +131,7 @@ export async function startOssPeer(options: OssPeerOptions): Promise<OssPeer> {
   const requests: OssRequestRecord[] = [];
   const presignRequests: { body: unknown; token: string }[] = [];
   const putFailures: number[] = [];
+  let heldPuts = 0;
   const presignScript: { status: number; body: unknown }[] = [];
   let port = 0;
 
@@ -169,6 +172,12 @@ export async function startOssPeer(options: OssPeerOptions): Promise<OssPeer> {
     const query = url.searchParams;
     const method = request.method ?? '';
     if (method === 'PUT' && !query.has('partNumber')) {
+      if (heldPuts > 0) {
+        heldPuts -= 1;
+        record.status = -1;
+        await readBody(request).catch(() => undefined);
+        return;
+      }
       const failure = putFailures.shift();
       if (failure !== undefined) {
         await readBody(request).catch(() => undefined);
@@ -318,6 +327,9 @@ export async function startOssPeer(options: OssPeerOptions): Promise<OssPeer> {
     requests,
     presignRequests,
     failNextPuts: (...statuses) => putFailures.push(...statuses),
+    holdNextPuts: (count) => {
+      heldPuts += count;
+    },
     scriptPresign: (answer) => presignScript.push(answer),
     readObject: (key) => {
       const object = objects.get(key);
@@ -327,6 +339,7 @@ export async function startOssPeer(options: OssPeerOptions): Promise<OssPeer> {
       requests.length = 0;
       presignRequests.length = 0;
       putFailures.length = 0;
+      heldPuts = 0;
       presignScript.length = 0;
     },
     close: async () => {

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import OSS from 'ali-oss';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../shared/log';
 import { startOssPeer, type OssPeer } from '../../../test/peers/ossPeer';
+import { setHttpTimeoutsForTests, uploadTimeoutMsForSize } from './httpTimeouts';
 import {
+  buildOssClientOptions,
   buildOssObjectKey,
   contentTypeForAudioFile,
   resetOssClientForTests,
@@ -221,6 +223,25 @@ describe('direct mode with ali-oss', () => {
     expect(lines.filter((line) => line.includes('[oss] put attempt failed'))).toHaveLength(1);
   });
 
+  it('uses HTTPS unless the endpoint is written with http://', () => {
+    const settings = { region: 'oss-cn-hangzhou', accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET };
+    const signed = (endpoint: string) =>
+      new OSS(
+        buildOssClientOptions({ ...settings, bucket: 'orvane-test', endpoint, cname: false }),
+      ).signatureUrl('k.webm');
+    expect(signed('')).toMatch(/^https:\/\/orvane-test\.oss-cn-hangzhou\.aliyuncs\.com\//);
+    expect(signed('oss-cn-shanghai.aliyuncs.com')).toMatch(/^https:\/\//);
+    expect(signed('https://oss.example.com')).toMatch(/^https:\/\//);
+    expect(signed('http://localhost:9')).toMatch(/^http:\/\/orvane-test\.localhost:9\//);
+  });
+
+  it('gives a PUT a time-out that grows with its size, far above what a slow line needs', () => {
+    expect(uploadTimeoutMsForSize(0)).toBe(60_000);
+    // 4 MB at 40 KB/s takes about 100 s
+    expect(uploadTimeoutMsForSize(4 * 1024 * 1024)).toBeGreaterThan(4 * 100_000);
+    expect(uploadTimeoutMsForSize(20 * 1024 * 1024)).toBeGreaterThan(uploadTimeoutMsForSize(4 * 1024 * 1024));
+  });
+
   it('answers the empty result with both warnings when settings are incomplete, each time', async () => {
     setEnv({ OSS_REGION: 'oss-cn-hangzhou', OSS_BUCKET: 'b' });
     await expect(uploadAudioToOss(audioPath)).resolves.toEqual({ objectKey: '', url: '' });
@@ -266,5 +287,23 @@ describe('direct mode with ali-oss', () => {
     fs.writeFileSync(bigPath, Buffer.alloc(250 * 1024, 7));
     await client.multipartUpload('multi/big.bin', bigPath, { partSize: 100 * 1024 });
     expect(oss.readObject('multi/big.bin')?.equals(fs.readFileSync(bigPath))).toBe(true);
+  });
+});
+
+describe('a PUT the service takes and never answers', () => {
+  beforeEach(() => setHttpTimeoutsForTests({ uploadBaseMs: 300, uploadIdleMs: 300 }));
+  afterEach(() => setHttpTimeoutsForTests());
+
+  it.each([
+    ['direct', () => directEnv()],
+    ['gateway', () => ({ OSS_GATEWAY_BASE: oss.url, OSS_PRESIGN_TOKEN: 'presign-secret' })],
+  ])('is timed out and retried on the %s route', async (_route, env) => {
+    setEnv(env());
+    oss.holdNextPuts(1);
+    const result = await uploadAudioToOss(audioPath, { taskId: 'held' });
+    expect(oss.readObject(result.objectKey)?.equals(fs.readFileSync(audioPath))).toBe(true);
+    const puts = oss.requests.filter((request) => request.method === 'PUT');
+    expect(puts.map((request) => request.status)).toEqual([-1, 200]);
+    expect(lines.filter((line) => line.includes('put attempt failed'))).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
 import { parseJsonText, stringField } from '../../shared/json';
@@ -10,7 +11,7 @@ import { errorMessage, log } from '../../shared/log';
 import { sleep } from '../../shared/sleep';
 import { readRuntimeSetting } from '../config/runtimeConfig';
 import { CloudHttpError, cloudRequest, isSuccessStatus } from './cloudHttp';
-import { getUploadIdleTimeoutMs } from './httpTimeouts';
+import { getUploadIdleTimeoutMs, uploadTimeoutMsForSize } from './httpTimeouts';
 
 /**
  * Puts a task's audio into Alibaba Cloud OSS and answers a URL the transcription service can
@@ -79,7 +80,7 @@ export async function uploadAudioToOss(
     log.warn(TAG, 'uploadAudioToOss: no OSS_GATEWAY_BASE and OSS keys not set');
     return { ...EMPTY_RESULT };
   }
-  await withRetries('put attempt failed', isRetryableDirectFailure, () =>
+  await withRetries('put attempt failed', isRetryableTransferFailure, () =>
     putDirect(client, objectKey, filePath),
   );
   const url = client.signatureUrl(objectKey, { expires: SIGNED_GET_EXPIRES_SEC, method: 'GET' });
@@ -150,7 +151,7 @@ async function uploadThroughGateway(
   if (!putUrl || !getUrl) throw new Error('[oss-gateway] presign response missing putUrl/getUrl');
   log.info(TAG, 'gateway presign ok', { objectKey, taskId });
 
-  const uploaded = await withRetries('gateway put attempt failed', isRetryableGatewayFailure, async () => {
+  const uploaded = await withRetries('gateway put attempt failed', isRetryableTransferFailure, async () => {
     const answer = await streamFilePut(putUrl, filePath, contentType);
     if (!isSuccessStatus(answer.status)) {
       throw new CloudHttpError(
@@ -197,19 +198,61 @@ function streamFilePut(
     );
     request.on('error', reject);
     request.setTimeout(getUploadIdleTimeoutMs(), () =>
-      request.destroy(new Error(`[oss-gateway] PUT stalled for ${getUploadIdleTimeoutMs()} ms`)),
+      request.destroy(stallError('[oss-gateway] PUT', getUploadIdleTimeoutMs())),
     );
     pipeline(fs.createReadStream(filePath), request).catch(reject);
   });
 }
 
+// ali-oss bounds a request by one time-out for the body and the answer together (60 s unless
+// told otherwise): each request gets a bound that grows with its size, and a single PUT is also
+// aborted when its bytes stop moving, as the gateway's PUT is.
 async function putDirect(client: OSS, objectKey: string, filePath: string): Promise<void> {
   const size = fs.statSync(filePath).size;
   if (size > MULTIPART_THRESHOLD_BYTES) {
-    await client.multipartUpload(objectKey, filePath, { partSize: MULTIPART_PART_BYTES, parallel: 4 });
-  } else {
-    await client.put(objectKey, filePath);
+    await client.multipartUpload(objectKey, filePath, {
+      partSize: MULTIPART_PART_BYTES,
+      parallel: 4,
+      timeout: uploadTimeoutMsForSize(MULTIPART_PART_BYTES),
+    });
+    return;
   }
+  const body = watchForStall(fs.createReadStream(filePath), getUploadIdleTimeoutMs());
+  // the declared options wrongly require every field; the content type comes from the object
+  // key's extension, as for a file handed by path
+  const options = { contentLength: size, timeout: uploadTimeoutMsForSize(size) } as OSS.PutStreamOptions;
+  await client.putStream(objectKey, body, options);
+}
+
+/**
+ * The file's bytes as a stream that fails with a stall error when the reader takes nothing for
+ * `idleMs` before the end (the connection stopped moving); the failure aborts the request.
+ */
+function watchForStall(source: fs.ReadStream, idleMs: number): PassThrough {
+  const watched = new PassThrough();
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = () => {
+    stop();
+    timer = setTimeout(() => {
+      source.destroy();
+      watched.destroy(stallError('[oss] PUT', idleMs));
+    }, idleMs);
+  };
+  watched.on('data', arm);
+  watched.on('end', stop);
+  watched.on('close', stop);
+  watched.on('error', stop);
+  pipeline(source, watched).catch((error: unknown) => watched.destroy(error as Error));
+  arm();
+  return watched;
+}
+
+function stallError(what: string, idleMs: number): Error {
+  return Object.assign(new Error(`${what} stalled for ${idleMs} ms`), { code: 'ETIMEDOUT' });
 }
 
 /**
@@ -251,13 +294,17 @@ function hasRetryableCode(error: unknown): boolean {
   );
 }
 
-function isRetryableGatewayFailure(error: unknown): boolean {
-  return hasRetryableCode(error) || (error instanceof CloudHttpError && error.status >= 500);
-}
+// time-outs named by ali-oss's HTTP client, and its statuses for a network error (-1) or a time-out (-2)
+const RETRYABLE_ERROR_NAMES = ['ResponseTimeoutError', 'ConnectionTimeoutError', 'RequestError'];
 
-function isRetryableDirectFailure(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return hasRetryableCode(error) || String(status ?? '').startsWith('5');
+/** A failure of either route's PUT worth another attempt: the network, a time-out, a stall or a 5xx. */
+function isRetryableTransferFailure(error: unknown): boolean {
+  if (hasRetryableCode(error)) return true;
+  if (error instanceof CloudHttpError) return error.status >= 500;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (typeof name === 'string' && RETRYABLE_ERROR_NAMES.includes(name)) return true;
+  const status = Number((error as { status?: unknown } | null)?.status);
+  return status === -1 || status === -2 || (status >= 500 && status <= 599);
 }
 
 /** The direct-mode client, built once from complete settings and cached; null while incomplete. */
@@ -275,13 +322,41 @@ function getOssClient(): OSS | null {
     return null;
   }
   const endpoint = readRuntimeSetting('ossEndpoint');
-  cachedClient = new OSS({
+  cachedClient = new OSS(
+    buildOssClientOptions({
+      region,
+      accessKeyId,
+      accessKeySecret,
+      bucket,
+      endpoint,
+      cname: readRuntimeSetting('ossCname'),
+    }),
+  );
+  log.info(TAG, 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
+  return cachedClient;
+}
+
+/**
+ * The direct-mode client's options: HTTPS to the region's or the given endpoint unless the
+ * endpoint is written with `http://` (ali-oss itself defaults to plain HTTP, which would send the
+ * audio and the signed URLs in the clear).
+ */
+export function buildOssClientOptions(settings: {
+  region: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  bucket: string;
+  endpoint: string;
+  cname: boolean;
+}): OSS.Options {
+  const { region, accessKeyId, accessKeySecret, bucket, endpoint, cname } = settings;
+  const secure = !/^http:\/\//i.test(endpoint);
+  return {
     region,
     accessKeyId,
     accessKeySecret,
     bucket,
-    ...(endpoint ? { endpoint, cname: readRuntimeSetting('ossCname') } : {}),
-  });
-  log.info(TAG, 'client created', { region, bucket, customEndpoint: Boolean(endpoint) });
-  return cachedClient;
+    secure,
+    ...(endpoint ? { endpoint, cname } : {}),
+  };
 }
