@@ -1,12 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// Three projects, from fast to slow: `unit` (tests beside the code, no child process or browser;
+// what `npm run check` runs), `integration` (the real core in headless mode against loopback
+// stand-ins) and `e2e` (the real UI in Chromium). `npm test` runs all three.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'integration',
+          include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
