@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 // Three projects, from fast to slow: `unit` (tests beside the code, no child process or browser;
 // what `npm run check` runs), `integration` (the real core in headless mode against loopback
 // stand-ins) and `e2e` (the real UI in Chromium). `npm test` runs all three.
+// the log of the code under test is printed only for a test that fails
+const QUIET_LOG = './test/setup/quietLog.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: [QUIET_LOG],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -19,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
+          setupFiles: [QUIET_LOG],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -28,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: [QUIET_LOG],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -21,13 +21,16 @@ const stopFields = {
   recordingDurationSec: 3,
 };
 
+// how long the core waits for a window that went away to come back, shortened for the tests
+const RECORDING_GRACE_MS = 400;
+
 let home: string;
 let core: Core;
 let audio: Buffer;
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-'));
-  core = await startHeadlessCore({ home, env: { ORVANE_RECORDING_GRACE_MS: '400' } });
+  core = await startHeadlessCore({ home, env: { ORVANE_RECORDING_GRACE_MS: String(RECORDING_GRACE_MS) } });
   audio = makeOpusWebm(6);
 });
 afterAll(async () => {
@@ -228,7 +231,8 @@ describe('streamed recordings', () => {
     const second = await connectFacadeClient({ port: core.port, secret: core.secret });
     await second.recording.appendChunk(sessionId, 'audio/webm', blocks[1]);
     await second.recording.appendChunk(sessionId, 'audio/webm', blocks[2]);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // nothing to poll for: the check is that no task appears once the grace period is over
+    await new Promise((resolve) => setTimeout(resolve, RECORDING_GRACE_MS * 2));
     expect(findTaskFolder(home, sessionId)).toBeUndefined();
     const { id } = await second.recording.stop({
       ...stopFields,
@@ -302,8 +306,9 @@ describe('a core that dies mid-recording', () => {
       });
       for (const block of blocks.slice(0, 4))
         await first.client.recording.appendChunk(sessionId, 'audio/webm', block);
-      // past the spool's flush interval, then the hard way out
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // no wait before the kill: a block is written before appendChunk answers, and a killed
+      // process leaves its written bytes to the system (the spool's periodic flush guards against
+      // a machine that loses power, which a test cannot stage)
       killProcessTree(first.pid);
       await first.exited;
       first = null;
