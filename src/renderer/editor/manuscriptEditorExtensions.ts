@@ -50,7 +50,7 @@ export function slashHintFor(editor: Editor, node: DocumentNode): string {
 export function manuscriptEditorExtensions(slashMenu: AnyExtension[] = []): AnyExtension[] {
   return [
     ManuscriptSlashHintGate,
-    ...manuscriptContentExtensions({ resizableTables: true }),
+    ...manuscriptContentExtensions({ resizableTables: true, editing: true }),
     Placeholder.configure({
       placeholder: ({ editor, node }) => slashHintFor(editor, node),
       showOnlyCurrent: true,

@@ -4,9 +4,12 @@
  * writing always uses the canonical form.
  */
 
+import { INSIGHT_CALLOUT_CLOSE_TAG, INSIGHT_CALLOUT_OPEN_TAG } from '../../shared/insightCallout';
 import { log } from '../../shared/log';
 
 const TAG = '[manuscript]';
+
+export { formatInsightCallout, INSIGHT_CALLOUT_OPEN_TAG } from '../../shared/insightCallout';
 
 export interface InsightCalloutMatch {
   /** Index of the `<` of the opening tag. */
@@ -17,19 +20,22 @@ export interface InsightCalloutMatch {
   inner: string;
 }
 
-export const INSIGHT_CALLOUT_OPEN_TAG = '<aside data-manuscript-callout="insight">';
-const CLOSING_TAG = '</aside>';
+const CLOSING_TAG = INSIGHT_CALLOUT_CLOSE_TAG;
+
+/** The display classes of the callout in the editor; they never reach the file. */
+export const INSIGHT_CALLOUT_CLASSES = 'manuscript-callout manuscript-callout--insight';
+
+/** The callout's opening tag as the editor draws it, with its display classes. */
+export const INSIGHT_CALLOUT_DISPLAY_TAG = INSIGHT_CALLOUT_OPEN_TAG.replace(
+  '>',
+  ` class="${INSIGHT_CALLOUT_CLASSES}">`,
+);
 const MAX_OPENINGS = 200;
 
 // Attribute value `insight` in any case, single or double quotes, blanks around `=`, other
 // attributes on either side.
 const OPENING_TAG_PATTERN =
   /<aside\s(?:[^>]*?\s)?data-manuscript-callout\s*=\s*(?:"insight"|'insight')(?:\s[^>]*)?\/?>/gi;
-
-/** Wraps already-trimmed inner Markdown into the canonical callout form. */
-export function formatInsightCallout(innerMarkdown: string): string {
-  return `${INSIGHT_CALLOUT_OPEN_TAG}\n\n${innerMarkdown}\n\n${CLOSING_TAG}`;
-}
 
 /**
  * Finds the insight callouts of a Markdown text in text order. A `</aside>` inside fenced code

@@ -107,7 +107,7 @@ describe('manuscript load and save', () => {
     [
       'script links and event handlers do not survive',
       '[点我](javascript:alert(1)) <img src="x" onerror="alert(2)"> <a href="https://e.com" onclick="y()">好</a>',
-      '点我 [好](https://e.com)',
+      '点我  [好](https://e.com)',
     ],
     ['lists are tight with one space', '- 甲\n- 乙\n\n1. 一\n2. 二', '- 甲\n- 乙\n\n1. 一\n2. 二'],
     [
@@ -188,7 +188,7 @@ describe('manuscript load and save', () => {
       ],
     };
     expect(serializeManuscriptDocument(doc)).toBe(
-      '| 头 | 尾 |\n| --- | --- |\n| 第一段 第二 行 | ***粗斜***` a\\`b` - 项 |',
+      '| 头 | 尾 |\n| --- | --- |\n| 第一段 第二 行 | ***粗斜***`` a`b`` - 项 |',
     );
   });
 
@@ -227,5 +227,73 @@ describe('renderTranscriptHtml', () => {
     expect(html).not.toMatch(/script|onerror|javascript:/i);
     expect(html).toContain('orvane-speaker-label--1');
     expect(renderTranscriptHtml('  \n ')).toBe('');
+  });
+});
+
+describe('a load and a save keep what the manuscript says', () => {
+  const saveOf = (markdown: string) => serializeManuscriptDocument(parseManuscriptMarkdown(markdown));
+
+  it.each([
+    ['task items keep their checkbox', '- [x] 李四：搭建测试环境\n- [ ] 王五：写文档'],
+    ['a task run inside a list stays a task run', '- 普通\n- [ ] 待办'],
+    ['escaped tags and entities stay text', '转义的 \\<script\\> 标签，实体 &lt;div&gt; 与 &amp;copy;'],
+    ['code keeps its link and emphasis', '[`config.yaml`](https://e.com/c) 与 **`svc-auth`** 与 *`x`*'],
+    ['a single tilde is a range, two strike', '3~5 天，测试 1~2 天，~~作废~~'],
+    ['a code block keeps its trailing blank line', '```\n第一行\n\n```'],
+    ['an empty code block stays', '```\n```'],
+    ['a list may start at zero', '0. 零\n1. 一'],
+    ['several lines above a rule are one heading', '甲\n乙\n---'],
+    ['a list item may open with a fenced block', '- ```\n  code\n  ```\n- 二'],
+    ['a list item may open with a nested list', '- - 内\n- 外'],
+    ['an escaped exclamation mark before a link stays text', '\\![图](https://e.com/a.png)'],
+    ['an empty link target stays', '[无目标]()'],
+    ['text inside inline raw HTML stays', '句中 <script>留下</script> 的字'],
+    ['images stay', '前 ![示意图](https://e.com/a.png "标题") 后'],
+    ['two lists of one kind in a row stay two lists', '- 甲\n\n<!-- -->\n\n- 乙'],
+  ])('%s', (_name, markdown) => {
+    const loaded = parseManuscriptMarkdown(markdown);
+    const saved = serializeManuscriptDocument(loaded);
+    expect(parseManuscriptMarkdown(saved)).toEqual(loaded);
+    expect(saveOf(saved)).toBe(saved);
+  });
+
+  it.each([
+    ['- [x] 李四：搭建测试环境\n- [ ] 王五', '- [x] 李四：搭建测试环境\n- [ ] 王五'],
+    ['转义的 \\<script\\> 标签，实体 &lt;div&gt;', '转义的 \\<script> 标签，实体 \\<div>'],
+    ['[`config.yaml`](https://e.com/c) **`svc-auth`**', '[`config.yaml`](https://e.com/c) **`svc-auth`**'],
+    ['3~5 天，测试 1~2 天', '3~5 天，测试 1~2 天'],
+    ['```\na\n\n```', '```\na\n\n```'],
+    ['0. 零\n1. 一', '0. 零\n1. 一'],
+    ['甲\n乙\n---', '甲  \n乙\n---'],
+    ['\\![图](https://e.com/a.png)', '\\![图](https://e.com/a.png)'],
+    ['[无目标]()', '[无目标]()'],
+    ['句中 <script>留下</script> 的字', '句中 留下 的字'],
+    ['![示意图](https://e.com/a.png)', '![示意图](https://e.com/a.png)'],
+  ])('%j is saved as %j', (markdown, expected) => {
+    expect(saveOf(markdown)).toBe(expected);
+  });
+
+  it('reads task items with their state and a tilde range as plain text', () => {
+    const doc = parseManuscriptMarkdown('- [x] 完成\n- [ ] 未完\n\n3~5 天');
+    expect(doc.content?.[0]).toMatchObject({
+      type: 'taskList',
+      content: [
+        { type: 'taskItem', attrs: { checked: true } },
+        { type: 'taskItem', attrs: { checked: false } },
+      ],
+    });
+    expect(doc.content?.[1]).toEqual(paragraph(text('3~5 天')));
+  });
+
+  it('escapes typed text that Markdown would read as a tag or an entity', () => {
+    const doc: JSONContent = { type: 'doc', content: [paragraph(text('Vec<String> 与 &lt; 与 a < b & c'))] };
+    const saved = serializeManuscriptDocument(doc);
+    expect(saved).toBe('Vec\\<String> 与 \\&lt; 与 a < b & c');
+    expect(parseManuscriptMarkdown(saved)).toEqual(doc);
+  });
+
+  it('drops strikethrough and line breaks inside a table cell, as the dialect says', () => {
+    const doc = parseManuscriptMarkdown('| a | b |\n| --- | --- |\n| ~~旧~~ | 上<br>下 |');
+    expect(serializeManuscriptDocument(doc)).toBe('| a | b |\n| --- | --- |\n| 旧 | 上 下 |');
   });
 });

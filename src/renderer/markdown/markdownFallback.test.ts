@@ -8,6 +8,12 @@ vi.mock('marked', () => ({
     parse(): string {
       throw new Error('renderer broke');
     }
+    lexer(): never {
+      throw new Error('tokenizer broke');
+    }
+    use(): this {
+      return this;
+    }
   },
 }));
 vi.stubGlobal(
@@ -38,7 +44,7 @@ describe('conversion failures', () => {
     } finally {
       setLogSink(previous);
     }
-    expect(lines.filter((line) => line.startsWith('[manuscript]'))).toHaveLength(3);
+    expect(lines.filter((line) => line.startsWith('[manuscript]'))).toHaveLength(2);
     expect(lines.filter((line) => line.startsWith('[TranscriptMarkdownPreview]'))).toHaveLength(1);
   });
 });

@@ -1,20 +1,26 @@
-/** Loading a manuscript: Markdown → HTML → editor document. */
-
+/** Loading a manuscript: Markdown → editor document. */
 import type { JSONContent } from '@tiptap/core';
-import { DOMParser as DocumentParser } from '@tiptap/pm/model';
+import type { Node as DocumentNode, Schema } from '@tiptap/pm/model';
 import { errorMessage, log } from '../../shared/log';
-import { manuscriptSchema } from './manuscriptSchema';
-import { renderManuscriptHtml } from './renderMarkdown';
+import { manuscriptMarkdownSpecs, manuscriptSchema } from './manuscriptSchema';
+import { createMarkdownReader, type ManuscriptBlockReader } from './readMarkdown';
 
 const TAG = '[manuscript]';
 
-const documentParser = DocumentParser.fromSchema(manuscriptSchema);
+const readers = new WeakMap<Schema, ManuscriptBlockReader>();
+
+function readerFor(schema: Schema): ManuscriptBlockReader {
+  let reader = readers.get(schema);
+  if (!reader) {
+    reader = createMarkdownReader(schema, manuscriptMarkdownSpecs);
+    readers.set(schema, reader);
+  }
+  return reader;
+}
 
 /**
  * Parses HTML that came from a file into the body of an inert document: nothing in it runs,
- * loads or reaches the page. The document parser then keeps only what the manuscript schema
- * knows (its own elements and attributes, links only with allowed schemes), so the schema is the
- * allow-list; a separate sanitising pass would cost ten times the parse on a large manuscript.
+ * loads or reaches the page.
  */
 export function parseHtmlInert(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;
@@ -26,30 +32,27 @@ export function plainTextDocument(text: string): JSONContent {
 }
 
 /**
- * The Markdown renderer ends every code block's text with a newline; kept, the editor would show
- * an empty last line in each block. Saving drops one final newline as well, so the file's text is
- * unchanged by a load and save.
+ * The editor document of a manuscript in the given schema (the editor's own, or the conversion
+ * schema). Never fails: when reading throws, the document is one paragraph holding the whole
+ * Markdown text as it is. Blank text gives one empty paragraph.
  */
-function dropCodeBlockFinalNewline(root: HTMLElement): void {
-  for (const code of Array.from(root.querySelectorAll('pre > code'))) {
-    const last = code.lastChild;
-    const value = last?.nodeType === 3 ? (last.nodeValue ?? '') : '';
-    if (last && value.endsWith('\n')) last.nodeValue = value.slice(0, -1);
+export function parseManuscriptDocument(
+  markdown: string | null | undefined,
+  schema: Schema = manuscriptSchema,
+): DocumentNode {
+  const text = markdown ?? '';
+  try {
+    const blocks = text.trim() ? readerFor(schema)(text) : [];
+    const doc = schema.topNodeType.create(null, blocks.length ? blocks : [schema.nodes.paragraph.create()]);
+    doc.check();
+    return doc;
+  } catch (error) {
+    log.warn(TAG, 'manuscript parse failed, using plain text', { error: errorMessage(error) });
+    return schema.nodeFromJSON(plainTextDocument(text));
   }
 }
 
-/**
- * The editor document of a manuscript. Never fails: when parsing throws, the document is one
- * paragraph holding the whole Markdown text as it is.
- */
+/** The editor document of a manuscript as JSON. Never fails (see `parseManuscriptDocument`). */
 export function parseManuscriptMarkdown(markdown: string | null | undefined): JSONContent {
-  const text = markdown ?? '';
-  try {
-    const element = parseHtmlInert(renderManuscriptHtml(text));
-    dropCodeBlockFinalNewline(element);
-    return documentParser.parse(element).toJSON() as JSONContent;
-  } catch (error) {
-    log.warn(TAG, 'manuscript parse failed, using plain text', { error: errorMessage(error) });
-    return plainTextDocument(text);
-  }
+  return parseManuscriptDocument(markdown).toJSON() as JSONContent;
 }

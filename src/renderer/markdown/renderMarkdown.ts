@@ -2,7 +2,8 @@
 
 import { Marked } from 'marked';
 import { errorMessage, log } from '../../shared/log';
-import { splitInsightCallouts } from './insightCallouts';
+import { INSIGHT_CALLOUT_CLOSE_TAG } from '../../shared/insightCallout';
+import { INSIGHT_CALLOUT_DISPLAY_TAG, splitInsightCallouts } from './insightCallouts';
 
 const TAG = '[manuscript]';
 
@@ -51,9 +52,9 @@ export function renderManuscriptHtml(markdown: string | null | undefined): strin
     if (!isBlank(before)) html += renderMarkdownSegment(before);
     const inner = match.inner.trim();
     html +=
-      '<aside data-manuscript-callout="insight" class="manuscript-callout manuscript-callout--insight">' +
+      INSIGHT_CALLOUT_DISPLAY_TAG +
       (inner ? renderMarkdownSegment(inner) : EMPTY_PARAGRAPH) +
-      '</aside>';
+      INSIGHT_CALLOUT_CLOSE_TAG;
     cursor = match.fullEnd;
   }
   const rest = text.slice(cursor);
