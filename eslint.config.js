@@ -7,7 +7,7 @@ const LAYER_MESSAGE =
   'The core and the UI are separate processes that meet only through the façade: share code through src/shared.';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources', 'src/main/ipc/bridgeScript.js'] },
+  { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,6 +28,24 @@ export default tseslint.config(
               group: ['**/main/**', '**/renderer/**', 'node:*'],
               message:
                 'Shared code is imported by both halves: it may not reference the core, the UI or Node built-ins.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the bridge runs in the page before the UI and in the Node façade client: it knows only the contract
+    files: ['src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/renderer/**', 'node:*'],
+              message:
+                'The bridge runs in the page and in the Node façade client alike: it may use only src/shared.',
             },
           ],
         },

@@ -128,7 +128,8 @@ describe('reassociateFolder', () => {
 
 describe('reassociateFile', () => {
   it.each([
-    ['a bad kind', () => ({ id: B, filePath: '/x', kind: 'audio' }), '缺少参数'],
+    // a kind outside the contract is refused before the service runs: the neutral answer
+    ['a bad kind', () => ({ id: B, filePath: '/x', kind: 'audio' }), '操作失败'],
     ['no file', () => ({ id: B, filePath: '', kind: 'output' }), '缺少参数'],
     ['an unknown task', () => ({ id: 'nobody', filePath: '/x', kind: 'output' }), '任务不存在'],
     [

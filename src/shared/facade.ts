@@ -3,91 +3,363 @@
  * crosses between the UI and the core. Both halves import this file, so a change of shape breaks
  * the build on both sides at once.
  *
- * Two views of the same contract:
- * - `FacadeOperations`: what travels on the wire (one argument record per call, one result).
- * - `OrvaneBridge`: what the UI calls (`window.orvane`), with positional arguments that the bridge
- *   packs into the records below (`BRIDGE_ARGUMENT_NAMES` says how).
+ * `FACADE_CONTRACT` is the one place where an operation is declared: its argument schema (the
+ * core parses every request's `args` with it before a handler runs), its result schema, the
+ * bridge member's positional parameters and its rules. The wire types, the handler types and
+ * the bridge's type (`OrvaneBridge`, what the UI calls as `window.orvane`) are derived from it.
  *
- * Only `recording.stop`, `tasks.writeOutputMd`, `templates.save` and `settings.update` raise; every
- * other operation answers a neutral value on failure (the core's `neutralValues` table holds both).
+ * Adding an operation: declare it here, give it a neutral value in the core's `neutralValues`
+ * (the build says where), register its handler.
  */
 
-import type { SettingsRecord } from './settings';
+import { z } from 'zod';
+import {
+  BytesSchema,
+  FolderStateSchema,
+  NativeViewBoundsSchema,
+  OpenCodeStatusSchema,
+  QuotaSummaryResultSchema,
+  SceneCategorySchema,
+  SceneIntentResultSchema,
+  SearchResultSchema,
+  StatusResultSchema,
+  TaskAssetProbeSchema,
+  TaskCursorSchema,
+  TaskRecordSchema,
+  UserSceneSchema,
+} from './facadeRecords';
+import type { TaskStatus } from './facadeRecords';
+import { operation, type BridgeMember, type EventMember, type OperationSpec } from './facadeOperation';
+import { SETTINGS_FIELD_NAMES, SettingsRecordSchema } from './settings';
+
+export * from './facadeRecords';
 
 // ---------------------------------------------------------------------------------------------
-// Shared records
+// Argument and result pieces used by several operations
 
-export type TaskStatus =
-  'recording' | 'recording_done' | 'processing' | 'restricted' | 'asr_done' | 'done' | 'error';
-export type FolderState = 'ok' | 'missing';
+const NO_ARGS = z.object({});
+const NOTHING = z.void();
+const TASK_ID = z.object({ id: z.string() });
+const SCENE_KEY = z.object({ sceneKey: z.string() });
+const FILE_KIND = z.enum(['output', 'transcript']);
+const UPDATE_STEP = z.object({
+  ok: z.boolean(),
+  reason: z.string().optional(),
+  message: z.string().optional(),
+});
+const SESSION_REF = { sessionId: z.string().optional(), sessionUrl: z.string().optional() };
+/** Tokens of the signed-in session; absent ones are empty text. */
+const TOKEN = z
+  .string()
+  .nullish()
+  .transform((value) => value ?? '');
 
-/** A task as the core returns it (database row or in-memory entry). */
-export interface TaskRecord {
-  id: string;
-  scene_key: string;
-  scene_name: string;
-  folder_path: string;
-  duration_seconds: number;
-  /** UTC ISO-8601 with milliseconds and `Z`: text order is time order. */
-  created_at: string;
-  status: TaskStatus | string;
-  folder_state: FolderState;
+const ListPageArgsSchema = z.object({
+  limit: z.number().optional(),
+  cursor: TaskCursorSchema.nullish(),
+  sceneKey: z.string().nullish(),
+  sceneKeys: z.array(z.string()).nullish(),
+  onlyOrphanSceneKeys: z.boolean().optional(),
+});
+export type ListPageArgs = z.infer<typeof ListPageArgsSchema>;
+
+const RecordingStopArgsSchema = z.object({
+  sceneName: z.string(),
+  sceneKey: z.string(),
+  /** The whole recording when no blocks were spooled, else only what is left (may be empty). */
+  audioBuffer: BytesSchema.optional(),
+  mimeType: z.string(),
+  recordingSessionId: z.string(),
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  supabaseAnonKey: z.string(),
+  recordingDurationSec: z.number(),
+});
+export type RecordingStopArgs = z.infer<typeof RecordingStopArgsSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// The operations: group -> method -> declaration. The groups are registered in this order.
+
+export const FACADE_CONTRACT = {
+  shell: {
+    openExternal: operation({
+      args: z.object({ url: z.string() }),
+      result: StatusResultSchema,
+      positional: ['url'],
+    }),
+  },
+  auth: {
+    setAccessToken: operation({
+      args: z.object({ accessToken: TOKEN, refreshToken: TOKEN, supabaseAnonKey: TOKEN }),
+      result: z.object({ ok: z.boolean() }),
+      positional: ['accessToken', 'refreshToken', 'supabaseAnonKey'],
+    }),
+    refreshSessionIfNeeded: operation({
+      args: NO_ARGS,
+      result: z.union([
+        z.object({ ok: z.literal(true), accessToken: z.string() }),
+        z.object({ ok: z.literal(false), reason: z.string() }),
+      ]),
+    }),
+  },
+  quota: {
+    getSummary: operation({
+      args: z.object({ accessToken: z.string().optional() }),
+      result: QuotaSummaryResultSchema,
+      positional: ['accessToken'],
+    }),
+  },
+  app: {
+    getVersion: operation({ args: NO_ARGS, result: z.string() }),
+    checkUpdate: operation({ args: NO_ARGS, result: UPDATE_STEP }),
+    downloadUpdate: operation({ args: NO_ARGS, result: UPDATE_STEP }),
+    quitAndInstall: operation({
+      args: NO_ARGS,
+      result: z.object({ ok: z.boolean(), reason: z.string().optional() }),
+    }),
+  },
+  recording: {
+    /** The scene travels with the start so that a recording whose window is lost still knows it. */
+    start: operation({
+      args: z.object({ sceneKey: z.string().optional(), sceneName: z.string().optional() }),
+      result: z.object({ id: z.string() }),
+    }),
+    /** Appends encoded audio blocks of the running session to its spool. */
+    appendChunk: operation({
+      args: z.object({ recordingSessionId: z.string(), mimeType: z.string(), bytes: BytesSchema }),
+      result: z.object({ ok: z.boolean(), error: z.string().optional() }),
+      positional: ['recordingSessionId', 'mimeType', 'bytes'],
+    }),
+    /** Raises a Chinese message when the task cannot be created. */
+    stop: operation({
+      args: RecordingStopArgsSchema,
+      result: z.object({ id: z.string() }),
+      raises: true,
+    }),
+  },
+  tasks: {
+    list: operation({ args: NO_ARGS, result: z.array(TaskRecordSchema) }),
+    listPage: operation({
+      args: ListPageArgsSchema,
+      result: z.object({ rows: z.array(TaskRecordSchema), nextCursor: TaskCursorSchema.nullable() }),
+    }),
+    search: operation({
+      args: z.object({ query: z.string() }),
+      result: z.object({ results: z.array(SearchResultSchema) }),
+    }),
+    /** Answers the platform's error text; empty means the folder was opened. */
+    openFolder: operation({ args: TASK_ID, result: z.string(), positional: ['id'] }),
+    delete: operation({ args: TASK_ID, result: NOTHING, positional: ['id'] }),
+    removeFromLibrary: operation({ args: TASK_ID, result: NOTHING, positional: ['id'] }),
+    probeTaskAssets: operation({ args: TASK_ID, result: TaskAssetProbeSchema, positional: ['id'] }),
+    revalidateTask: operation({
+      args: TASK_ID,
+      result: z.object({
+        folder_state: FolderStateSchema,
+        probe: TaskAssetProbeSchema.extend({ generationStage: z.string().optional() }),
+      }),
+      positional: ['id'],
+    }),
+    reassociateFolder: operation({
+      args: z.object({ id: z.string(), pickedPath: z.string() }),
+      result: z.union([
+        z.object({ ok: z.literal(true), folderPath: z.string(), moved: z.literal(false) }),
+        z.object({ ok: z.literal(false), error: z.string() }),
+      ]),
+    }),
+    reassociateFile: operation({
+      args: z.object({
+        id: z.string(),
+        filePath: z.string(),
+        kind: FILE_KIND,
+        moveConfirmed: z.boolean().optional(),
+      }),
+      result: z.union([
+        z.object({ ok: z.literal(true), destPath: z.string(), moved: z.boolean() }),
+        z.object({ needsMove: z.literal(true), basename: z.string() }),
+        z.object({ ok: z.literal(false), error: z.string() }),
+      ]),
+    }),
+    /** Answers once the whole run has ended. */
+    regenerate: operation({
+      args: z.object({ id: z.string(), accessToken: z.string().optional() }),
+      result: NOTHING,
+      positional: ['id', 'accessToken'],
+    }),
+    readOutputMd: operation({
+      args: TASK_ID,
+      result: z.object({ content: z.string(), exists: z.boolean() }),
+      positional: ['id'],
+    }),
+    /** Raises when the write is refused. */
+    writeOutputMd: operation({
+      args: z.object({ id: z.string(), content: z.string(), allowEmptyOverwrite: z.boolean().optional() }),
+      result: NOTHING,
+      positional: ['id', 'content', ['allowEmptyOverwrite']],
+      raises: true,
+    }),
+    /** The manuscript this window shows, watched for outside changes; empty or null: none. */
+    setOutputMdWatchTarget: operation({
+      args: z.object({
+        id: z
+          .string()
+          .nullish()
+          .transform((id) => (id ? id : null)),
+      }),
+      result: NOTHING,
+      positional: ['id'],
+      resendOnReconnect: true,
+    }),
+    readTranscript: operation({ args: TASK_ID, result: z.string(), positional: ['id'] }),
+    importFromDisk: operation({
+      args: z.object({ root: z.string().optional() }),
+      result: z.object({ imported: z.number(), skipped: z.number(), error: z.string().optional() }),
+      positional: ['root'],
+    }),
+  },
+  templates: {
+    list: operation({ args: NO_ARGS, result: z.array(UserSceneSchema) }),
+    /** Raises when the key is empty or the content is not text. */
+    save: operation({
+      args: z.object({
+        sceneKey: z.string(),
+        name: z.string(),
+        description: z.string(),
+        content: z.string(),
+        category: SceneCategorySchema,
+      }),
+      result: NOTHING,
+      raises: true,
+    }),
+    read: operation({ args: SCENE_KEY, result: z.string(), positional: ['sceneKey'] }),
+    delete: operation({ args: SCENE_KEY, result: NOTHING, positional: ['sceneKey'] }),
+    generateSceneFromIntent: operation({
+      args: z.object({ userIntent: z.string(), requestId: z.string() }),
+      result: SceneIntentResultSchema,
+    }),
+    abortSceneIntentGen: operation({
+      args: z.object({ requestId: z.string().optional() }),
+      result: z.object({ ok: z.boolean() }),
+      positional: ['requestId'],
+    }),
+  },
+  settings: {
+    get: operation({ args: NO_ARGS, result: SettingsRecordSchema }),
+    /** Raises `agentOpencodePort_invalid` or a directory-creation error. */
+    update: operation({
+      args: z.object({ key: z.enum(SETTINGS_FIELD_NAMES), value: z.unknown() }),
+      result: SettingsRecordSchema,
+      raises: true,
+    }),
+  },
+  agent: {
+    openCodeStart: operation({
+      args: NO_ARGS,
+      result: z.object({
+        ok: z.boolean(),
+        error: z.string().optional(),
+        needsManualPath: z.boolean().optional(),
+      }),
+    }),
+    openCodeStop: operation({ args: NO_ARGS, result: z.object({ ok: z.literal(true) }) }),
+    openCodeStatus: operation({ args: NO_ARGS, result: OpenCodeStatusSchema }),
+    openCodeEnsureSession: operation({
+      args: NO_ARGS,
+      result: z.object({ ok: z.boolean(), sessionUrl: z.string().optional(), error: z.string().optional() }),
+    }),
+    openCodeInjectTaskContext: operation({
+      args: z.object({
+        taskId: z.string(),
+        ...SESSION_REF,
+        force: z.boolean().optional(),
+        manualAttach: z.boolean().optional(),
+        contextSource: FILE_KIND.optional(),
+        selectionText: z.string().optional(),
+      }),
+      result: StatusResultSchema,
+    }),
+    openCodeIgnoreOrvaneContext: operation({ args: z.object(SESSION_REF), result: StatusResultSchema }),
+    openCodeSdkPing: operation({
+      args: NO_ARGS,
+      result: z.object({ ok: z.boolean(), agentsCount: z.number().optional(), error: z.string().optional() }),
+    }),
+    openCodeGetEmbedMode: operation({ args: NO_ARGS, result: z.enum(['webview', 'nativeview']) }),
+    openCodeSetNativeViewBounds: operation({
+      args: NativeViewBoundsSchema,
+      result: z.object({ ok: z.boolean() }),
+    }),
+    openCodeSetNativeViewUrl: operation({
+      args: z.record(z.string(), z.unknown()),
+      result: z.object({ ok: z.boolean() }),
+    }),
+    openCodeRegisterSessionUrl: operation({
+      args: z.object({ sessionUrl: z.string() }),
+      result: z.object({ ok: z.boolean() }),
+    }),
+  },
+  dialog: {
+    selectDirectory: operation({
+      args: z.object({ defaultPath: z.string().optional() }),
+      result: z.string().nullable(),
+      positional: ['defaultPath'],
+    }),
+    selectTaskFile: operation({
+      args: z.object({ defaultPath: z.string().optional(), kind: FILE_KIND }),
+      result: z.string().nullable(),
+    }),
+  },
+  window: {
+    minimize: operation({ args: NO_ARGS, result: NOTHING }),
+    toggleMaximize: operation({ args: NO_ARGS, result: NOTHING }),
+    close: operation({ args: NO_ARGS, result: NOTHING }),
+    hide: operation({ args: NO_ARGS, result: NOTHING }),
+    isMaximized: operation({ args: NO_ARGS, result: z.boolean() }),
+  },
+} as const satisfies Record<string, Record<string, OperationSpec>>;
+
+type Contract = typeof FACADE_CONTRACT;
+export type FacadeGroup = keyof Contract;
+export type FacadeMethod<G extends FacadeGroup> = keyof Contract[G] & string;
+type SpecOf<G extends FacadeGroup, M extends FacadeMethod<G>> = Contract[G][M] extends OperationSpec
+  ? Contract[G][M]
+  : never;
+/** The argument record a handler receives (after the core's parse). */
+export type FacadeArgs<G extends FacadeGroup, M extends FacadeMethod<G>> = z.output<SpecOf<G, M>['args']>;
+/** The argument record as a caller may send it (before the parse fills defaults). */
+export type FacadeArgsInput<G extends FacadeGroup, M extends FacadeMethod<G>> = z.input<SpecOf<G, M>['args']>;
+export type FacadeResult<G extends FacadeGroup, M extends FacadeMethod<G>> = z.output<SpecOf<G, M>['result']>;
+/** True for the operations whose failure reaches the UI as an error message. */
+export type IsRaising<G extends FacadeGroup, M extends FacadeMethod<G>> =
+  SpecOf<G, M> extends { raises: true } ? true : false;
+
+/** The groups in the order the core registers them. */
+export const FACADE_GROUP_ORDER = Object.keys(FACADE_CONTRACT) as readonly FacadeGroup[];
+
+/** Every method of each group, in the contract's order. */
+export const FACADE_METHODS = Object.fromEntries(
+  Object.entries(FACADE_CONTRACT).map(([group, methods]) => [group, Object.keys(methods)]),
+) as unknown as { readonly [G in FacadeGroup]: readonly FacadeMethod<G>[] };
+
+/**
+ * The declaration of `group.method`, or null when the contract has no such operation. Only the
+ * contract's own entries count (never inherited names such as `constructor`).
+ */
+export function findFacadeOperation(group: string, method: string): OperationSpec | null {
+  if (!Object.hasOwn(FACADE_CONTRACT, group)) return null;
+  const methods = FACADE_CONTRACT[group as FacadeGroup] as Record<string, OperationSpec>;
+  return Object.hasOwn(methods, method) ? (methods[method] ?? null) : null;
 }
 
-/** Keyset cursor of the paged listing. */
-export interface TaskCursor {
-  created_at: string;
-  id: string;
-}
+// ---------------------------------------------------------------------------------------------
+// Push events
 
 /** Payload of the generation-updated event. */
 export interface GenerationUpdate {
   id: string;
-  status: string;
+  status: TaskStatus;
   progress?: number;
   stage?: string;
   message?: string;
-}
-
-export type SearchSource = 'title' | 'output' | 'transcript';
-
-export interface SearchHit {
-  source: SearchSource;
-  matchStart: number;
-  matchLen: number;
-  before: string;
-  match: string;
-  after: string;
-}
-
-export interface SearchResult {
-  id: string;
-  scene_name: string;
-  created_at: string;
-  hits: SearchHit[];
-}
-
-export type SceneCategory = 'work' | 'study' | 'life';
-
-/** A user scene as the `templates` group lists it. */
-export interface UserScene {
-  sceneKey: string;
-  name: string;
-  description: string;
-  file_path: string;
-  category: SceneCategory;
-}
-
-export interface TaskAssetProbe {
-  folderExists: boolean;
-  outputExists: boolean;
-  transcriptExists: boolean;
-}
-
-export interface StatusResult {
-  ok: boolean;
-  error?: string;
-  reason?: string;
 }
 
 export type UpdateStateType =
@@ -107,209 +379,6 @@ export interface UpdateState {
   source: 'auto' | 'manual';
 }
 
-export type OpenCodeState = 'stopped' | 'starting' | 'running' | 'error' | string;
-
-export interface OpenCodeStatus {
-  state: OpenCodeState;
-  lastError: string;
-  entryUrl: string;
-  tasksRoot: string;
-  port: number;
-}
-
-export interface QuotaSummaryResult {
-  ok: boolean;
-  skipped?: boolean;
-  data: Record<string, unknown> | null;
-  error?: string;
-}
-
-export interface SceneIntentResult {
-  ok: boolean;
-  name?: string;
-  description?: string;
-  content?: string;
-  nameTruncated?: boolean;
-  descTruncated?: boolean;
-  contentTruncated?: boolean;
-  error?: string;
-  cancelled?: boolean;
-}
-
-export interface NativeViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Operations on the wire: group -> method -> { args, result }
-
-type Op<Args, Result> = { args: Args; result: Result };
-type NoArgs = Record<string, never>;
-
-export interface FacadeOperations {
-  shell: {
-    openExternal: Op<{ url: string }, StatusResult>;
-  };
-  auth: {
-    setAccessToken: Op<{ accessToken: string; refreshToken: string; supabaseAnonKey: string }, { ok: true }>;
-    refreshSessionIfNeeded: Op<NoArgs, { ok: true; accessToken: string } | { ok: false; reason: string }>;
-  };
-  quota: {
-    getSummary: Op<{ accessToken?: string }, QuotaSummaryResult>;
-  };
-  app: {
-    getVersion: Op<NoArgs, string>;
-    checkUpdate: Op<NoArgs, { ok: boolean; reason?: string; message?: string }>;
-    downloadUpdate: Op<NoArgs, { ok: boolean; reason?: string; message?: string }>;
-    quitAndInstall: Op<NoArgs, { ok: boolean; reason?: string }>;
-  };
-  recording: {
-    /** The scene travels with the start so that a recording whose window is lost still knows it. */
-    start: Op<{ sceneKey?: string; sceneName?: string }, { id: string }>;
-    /**
-     * Appends encoded audio blocks of the running session to its spool. The bytes travel as
-     * binary frames; `bytes` is filled in by the transport from the frame that follows.
-     */
-    appendChunk: Op<
-      { recordingSessionId: string; mimeType: string; bytes?: Uint8Array },
-      { ok: boolean; error?: string }
-    >;
-    /** Raises a Chinese message when the task cannot be created. `audioBuffer` travels as a binary frame. */
-    stop: Op<RecordingStopArgs, { id: string }>;
-  };
-  tasks: {
-    list: Op<NoArgs, TaskRecord[]>;
-    listPage: Op<ListPageArgs, { rows: TaskRecord[]; nextCursor: TaskCursor | null }>;
-    search: Op<{ query: string }, { results: SearchResult[] }>;
-    openFolder: Op<{ id: string }, string>;
-    delete: Op<{ id: string }, void>;
-    removeFromLibrary: Op<{ id: string }, void>;
-    probeTaskAssets: Op<{ id: string }, TaskAssetProbe>;
-    revalidateTask: Op<
-      { id: string },
-      { folder_state: FolderState; probe: TaskAssetProbe & { generationStage?: string } }
-    >;
-    reassociateFolder: Op<
-      { id: string; pickedPath: string },
-      { ok: true; folderPath: string; moved: false } | { ok: false; error: string }
-    >;
-    reassociateFile: Op<
-      { id: string; filePath: string; kind: 'output' | 'transcript'; moveConfirmed?: boolean },
-      | { ok: true; destPath: string; moved: boolean }
-      | { needsMove: true; basename: string }
-      | { ok: false; error: string }
-    >;
-    regenerate: Op<{ id: string; accessToken?: string }, void>;
-    readOutputMd: Op<{ id: string }, { content: string; exists: boolean }>;
-    /** Raises when the write is refused. */
-    writeOutputMd: Op<{ id: string; content: string; allowEmptyOverwrite?: boolean }, void>;
-    setOutputMdWatchTarget: Op<{ id: string | null }, void>;
-    readTranscript: Op<{ id: string }, string>;
-    importFromDisk: Op<{ root?: string }, { imported: number; skipped: number; error?: string }>;
-  };
-  templates: {
-    list: Op<NoArgs, UserScene[]>;
-    /** Raises when the key is empty or the content is not text. */
-    save: Op<
-      { sceneKey: string; name: string; description: string; content: string; category: SceneCategory },
-      void
-    >;
-    read: Op<{ sceneKey: string }, string>;
-    delete: Op<{ sceneKey: string }, void>;
-    generateSceneFromIntent: Op<{ userIntent: string; requestId: string }, SceneIntentResult>;
-    abortSceneIntentGen: Op<{ requestId?: string }, { ok: boolean }>;
-  };
-  settings: {
-    get: Op<NoArgs, SettingsRecord>;
-    /** Raises `agentOpencodePort_invalid` or a directory-creation error. */
-    update: Op<{ key: keyof SettingsRecord; value: unknown }, SettingsRecord>;
-  };
-  agent: {
-    openCodeStart: Op<NoArgs, { ok: boolean; error?: string; needsManualPath?: boolean }>;
-    openCodeStop: Op<NoArgs, { ok: true }>;
-    openCodeStatus: Op<NoArgs, OpenCodeStatus>;
-    openCodeEnsureSession: Op<NoArgs, { ok: boolean; sessionUrl?: string; error?: string }>;
-    openCodeInjectTaskContext: Op<
-      {
-        taskId: string;
-        sessionId?: string;
-        sessionUrl?: string;
-        force?: boolean;
-        manualAttach?: boolean;
-        contextSource?: 'output' | 'transcript';
-        selectionText?: string;
-      },
-      StatusResult
-    >;
-    openCodeIgnoreOrvaneContext: Op<{ sessionId?: string; sessionUrl?: string }, StatusResult>;
-    openCodeSdkPing: Op<NoArgs, { ok: boolean; agentsCount?: number; error?: string }>;
-    openCodeGetEmbedMode: Op<NoArgs, 'webview' | 'nativeview'>;
-    openCodeSetNativeViewBounds: Op<NativeViewBounds, { ok: boolean }>;
-    openCodeSetNativeViewUrl: Op<Record<string, unknown>, { ok: boolean }>;
-    openCodeRegisterSessionUrl: Op<{ sessionUrl: string }, { ok: true }>;
-  };
-  dialog: {
-    selectDirectory: Op<{ defaultPath?: string }, string | null>;
-    selectTaskFile: Op<{ defaultPath?: string; kind: 'output' | 'transcript' }, string | null>;
-  };
-  window: {
-    minimize: Op<NoArgs, void>;
-    toggleMaximize: Op<NoArgs, void>;
-    close: Op<NoArgs, void>;
-    hide: Op<NoArgs, void>;
-    isMaximized: Op<NoArgs, boolean>;
-  };
-}
-
-export interface RecordingStopArgs {
-  sceneName: string;
-  sceneKey: string;
-  /** The whole recording when no blocks were spooled, else only what is left (may be empty). */
-  audioBuffer?: Uint8Array;
-  mimeType: string;
-  recordingSessionId: string;
-  accessToken: string;
-  refreshToken: string;
-  supabaseAnonKey: string;
-  recordingDurationSec: number;
-}
-
-export interface ListPageArgs {
-  limit?: number;
-  cursor?: TaskCursor | null;
-  sceneKey?: string | null;
-  sceneKeys?: string[] | null;
-  onlyOrphanSceneKeys?: boolean;
-}
-
-export type FacadeGroup = keyof FacadeOperations;
-export type FacadeMethod<G extends FacadeGroup> = keyof FacadeOperations[G] & string;
-export type FacadeArgs<G extends FacadeGroup, M extends FacadeMethod<G>> =
-  FacadeOperations[G][M] extends Op<infer A, unknown> ? A : never;
-export type FacadeResult<G extends FacadeGroup, M extends FacadeMethod<G>> =
-  FacadeOperations[G][M] extends Op<unknown, infer R> ? R : never;
-
-/** The groups in the order the core registers them. */
-export const FACADE_GROUP_ORDER: readonly FacadeGroup[] = [
-  'shell',
-  'auth',
-  'quota',
-  'app',
-  'recording',
-  'tasks',
-  'templates',
-  'settings',
-  'agent',
-  'dialog',
-  'window',
-];
-
-// ---------------------------------------------------------------------------------------------
-// Push events
-
 export interface FacadeEvents {
   'generation-updated': GenerationUpdate;
   'output-changed': { taskId: string };
@@ -319,6 +388,17 @@ export interface FacadeEvents {
   'update-state': UpdateState;
 }
 export type FacadeEventName = keyof FacadeEvents;
+
+/** The `on…` members of the bridge, per group, and the event each one subscribes to. */
+export const BRIDGE_EVENT_MEMBERS = {
+  tasks: { onGenerationUpdated: 'generation-updated', onOutputMdChanged: 'output-changed' },
+  agent: {
+    onInsightStarted: 'insight-started',
+    onInsightEnded: 'insight-ended',
+    onInsightCompleted: 'insight-completed',
+  },
+  app: { onUpdateState: 'update-state' },
+} as const satisfies Partial<Record<FacadeGroup, Record<string, FacadeEventName>>>;
 
 // ---------------------------------------------------------------------------------------------
 // Wire messages
@@ -344,145 +424,48 @@ export interface FacadeEventMessage<E extends FacadeEventName = FacadeEventName>
 // ---------------------------------------------------------------------------------------------
 // The bridge as the UI sees it (`window.orvane`)
 
-type Unsubscribe = () => void;
-type Listener<E extends FacadeEventName> = (payload: FacadeEvents[E]) => void;
-type R<G extends FacadeGroup, M extends FacadeMethod<G>> = Promise<FacadeResult<G, M>>;
+type EventMembersOf<G extends FacadeGroup> = G extends keyof typeof BRIDGE_EVENT_MEMBERS
+  ? {
+      [K in keyof (typeof BRIDGE_EVENT_MEMBERS)[G]]: EventMember<
+        FacadeEvents[(typeof BRIDGE_EVENT_MEMBERS)[G][K] & FacadeEventName]
+      >;
+    }
+  : unknown;
 
-export interface OrvaneBridge {
+/** The members of one group: an operation member per method, plus its event members. */
+export type BridgeGroup<G extends FacadeGroup> = {
+  [M in FacadeMethod<G>]: BridgeMember<SpecOf<G, M>>;
+} & EventMembersOf<G>;
+
+export type OrvaneBridge = {
   platform: string;
-  shell: { openExternal(url: string): R<'shell', 'openExternal'> };
   clipboard: { writeText(text?: string): boolean };
-  auth: {
-    setAccessToken(
-      accessToken?: string,
-      refreshToken?: string,
-      supabaseAnonKey?: string,
-    ): R<'auth', 'setAccessToken'>;
-    refreshSessionIfNeeded(): R<'auth', 'refreshSessionIfNeeded'>;
-  };
-  quota: { getSummary(accessToken?: string): R<'quota', 'getSummary'> };
-  app: {
-    getVersion(): R<'app', 'getVersion'>;
-    checkUpdate(): R<'app', 'checkUpdate'>;
-    downloadUpdate(): R<'app', 'downloadUpdate'>;
-    quitAndInstall(): R<'app', 'quitAndInstall'>;
-    onUpdateState(callback: Listener<'update-state'>): Unsubscribe;
-  };
-  recording: {
-    start(args?: FacadeArgs<'recording', 'start'>): R<'recording', 'start'>;
-    appendChunk(
-      recordingSessionId: string,
-      mimeType: string,
-      bytes: Uint8Array | ArrayBuffer,
-    ): R<'recording', 'appendChunk'>;
-    stop(
-      args: Omit<RecordingStopArgs, 'audioBuffer'> & { audioBuffer?: Uint8Array | ArrayBuffer },
-    ): R<'recording', 'stop'>;
-  };
-  tasks: {
-    list(): R<'tasks', 'list'>;
-    listPage(args: ListPageArgs): R<'tasks', 'listPage'>;
-    search(args: { query: string }): R<'tasks', 'search'>;
-    openFolder(id: string): R<'tasks', 'openFolder'>;
-    delete(id: string): R<'tasks', 'delete'>;
-    removeFromLibrary(id: string): R<'tasks', 'removeFromLibrary'>;
-    probeTaskAssets(id: string): R<'tasks', 'probeTaskAssets'>;
-    revalidateTask(id: string): R<'tasks', 'revalidateTask'>;
-    reassociateFolder(args: FacadeArgs<'tasks', 'reassociateFolder'>): R<'tasks', 'reassociateFolder'>;
-    reassociateFile(args: FacadeArgs<'tasks', 'reassociateFile'>): R<'tasks', 'reassociateFile'>;
-    regenerate(id: string, accessToken?: string): R<'tasks', 'regenerate'>;
-    readOutputMd(id: string): R<'tasks', 'readOutputMd'>;
-    writeOutputMd(
-      id: string,
-      content: string,
-      options?: { allowEmptyOverwrite?: boolean },
-    ): R<'tasks', 'writeOutputMd'>;
-    setOutputMdWatchTarget(id: string | null): R<'tasks', 'setOutputMdWatchTarget'>;
-    readTranscript(id: string): R<'tasks', 'readTranscript'>;
-    importFromDisk(root?: string): R<'tasks', 'importFromDisk'>;
-    onGenerationUpdated(callback: Listener<'generation-updated'>): Unsubscribe;
-    onOutputMdChanged(callback: Listener<'output-changed'>): Unsubscribe;
-  };
-  templates: {
-    list(): R<'templates', 'list'>;
-    save(args: FacadeArgs<'templates', 'save'>): R<'templates', 'save'>;
-    read(sceneKey: string): R<'templates', 'read'>;
-    delete(sceneKey: string): R<'templates', 'delete'>;
-    generateSceneFromIntent(
-      args: FacadeArgs<'templates', 'generateSceneFromIntent'>,
-    ): R<'templates', 'generateSceneFromIntent'>;
-    abortSceneIntentGen(requestId?: string): R<'templates', 'abortSceneIntentGen'>;
-  };
-  settings: {
-    get(): R<'settings', 'get'>;
-    update(args: FacadeArgs<'settings', 'update'>): R<'settings', 'update'>;
-  };
-  agent: {
-    openCodeStart(): R<'agent', 'openCodeStart'>;
-    openCodeStop(): R<'agent', 'openCodeStop'>;
-    openCodeStatus(): R<'agent', 'openCodeStatus'>;
-    openCodeEnsureSession(): R<'agent', 'openCodeEnsureSession'>;
-    openCodeInjectTaskContext(
-      args: FacadeArgs<'agent', 'openCodeInjectTaskContext'>,
-    ): R<'agent', 'openCodeInjectTaskContext'>;
-    openCodeIgnoreOrvaneContext(
-      args: FacadeArgs<'agent', 'openCodeIgnoreOrvaneContext'>,
-    ): R<'agent', 'openCodeIgnoreOrvaneContext'>;
-    openCodeSdkPing(): R<'agent', 'openCodeSdkPing'>;
-    openCodeGetEmbedMode(): R<'agent', 'openCodeGetEmbedMode'>;
-    openCodeSetNativeViewBounds(bounds: NativeViewBounds): R<'agent', 'openCodeSetNativeViewBounds'>;
-    openCodeSetNativeViewUrl(args: Record<string, unknown>): R<'agent', 'openCodeSetNativeViewUrl'>;
-    openCodeRegisterSessionUrl(args: { sessionUrl: string }): R<'agent', 'openCodeRegisterSessionUrl'>;
-    onInsightStarted(callback: Listener<'insight-started'>): Unsubscribe;
-    onInsightEnded(callback: Listener<'insight-ended'>): Unsubscribe;
-    onInsightCompleted(callback: Listener<'insight-completed'>): Unsubscribe;
-  };
-  dialog: {
-    selectDirectory(defaultPath?: string): R<'dialog', 'selectDirectory'>;
-    selectTaskFile(args: FacadeArgs<'dialog', 'selectTaskFile'>): R<'dialog', 'selectTaskFile'>;
-  };
+} & { [G in Exclude<FacadeGroup, 'window'>]: BridgeGroup<G> } & {
   /** Absent when the core does not drive the window. */
-  window?: {
-    minimize(): R<'window', 'minimize'>;
-    toggleMaximize(): R<'window', 'toggleMaximize'>;
-    close(): R<'window', 'close'>;
-    hide(): R<'window', 'hide'>;
-    isMaximized(): R<'window', 'isMaximized'>;
-  };
-}
-
-/**
- * How the bridge packs positional arguments into the record sent to the core: the names of the
- * positional parameters in order. A method that takes one record already (or none) is absent.
- */
-export const BRIDGE_ARGUMENT_NAMES: Partial<Record<FacadeGroup, Record<string, readonly string[]>>> = {
-  shell: { openExternal: ['url'] },
-  auth: { setAccessToken: ['accessToken', 'refreshToken', 'supabaseAnonKey'] },
-  quota: { getSummary: ['accessToken'] },
-  recording: { appendChunk: ['recordingSessionId', 'mimeType', 'bytes'] },
-  tasks: {
-    openFolder: ['id'],
-    delete: ['id'],
-    removeFromLibrary: ['id'],
-    probeTaskAssets: ['id'],
-    revalidateTask: ['id'],
-    regenerate: ['id', 'accessToken'],
-    readOutputMd: ['id'],
-    writeOutputMd: ['id', 'content', '...options'],
-    setOutputMdWatchTarget: ['id'],
-    readTranscript: ['id'],
-    importFromDisk: ['root'],
-  },
-  templates: { read: ['sceneKey'], delete: ['sceneKey'], abortSceneIntentGen: ['requestId'] },
-  dialog: { selectDirectory: ['defaultPath'] },
+  window?: BridgeGroup<'window'>;
 };
 
-/** The `on…` members of the bridge and the event each one subscribes to. */
-export const BRIDGE_EVENT_MEMBERS: ReadonlyArray<readonly [FacadeGroup, string, FacadeEventName]> = [
-  ['tasks', 'onGenerationUpdated', 'generation-updated'],
-  ['tasks', 'onOutputMdChanged', 'output-changed'],
-  ['agent', 'onInsightStarted', 'insight-started'],
-  ['agent', 'onInsightEnded', 'insight-ended'],
-  ['agent', 'onInsightCompleted', 'insight-completed'],
-  ['app', 'onUpdateState', 'update-state'],
-];
+/** What the bridge needs to know of the contract, as plain data it can receive as JSON. */
+export interface BridgeContractData {
+  /** Every method of each group. */
+  groups: Record<string, readonly string[]>;
+  /** Positional parameter names of the members that take them. */
+  positional: Record<string, Record<string, ReadonlyArray<string | readonly string[]>>>;
+  /** `group.method` of the operations whose last call a reconnected bridge sends again. */
+  resendOnReconnect: readonly string[];
+  /** Event members per group: member name -> event name. */
+  eventMembers: Record<string, Record<string, string>>;
+}
+
+/** The contract as the bridge receives it. */
+export function buildBridgeContractData(): BridgeContractData {
+  const positional: BridgeContractData['positional'] = {};
+  const resendOnReconnect: string[] = [];
+  for (const [group, methods] of Object.entries(FACADE_CONTRACT)) {
+    for (const [method, spec] of Object.entries(methods as Record<string, OperationSpec>)) {
+      if (spec.positional) (positional[group] ??= {})[method] = spec.positional;
+      if (spec.resendOnReconnect) resendOnReconnect.push(`${group}.${method}`);
+    }
+  }
+  return { groups: FACADE_METHODS, positional, resendOnReconnect, eventMembers: BRIDGE_EVENT_MEMBERS };
+}

@@ -1,8 +1,15 @@
+import { z } from 'zod';
+
 /** The settings record as it crosses the façade. */
-export interface SettingsRecord {
-  tasksRoot: string;
-  agentOpencodePath: string;
-  agentOpencodePort: number;
-  agentOpencodePluginEnabled: boolean;
-  agentAutoInsightAfterGeneration: boolean;
-}
+export const SettingsRecordSchema = z.object({
+  tasksRoot: z.string(),
+  agentOpencodePath: z.string(),
+  agentOpencodePort: z.number(),
+  agentOpencodePluginEnabled: z.boolean(),
+  agentAutoInsightAfterGeneration: z.boolean(),
+});
+export type SettingsRecord = z.infer<typeof SettingsRecordSchema>;
+
+/** The names of the user settings, in the record's order. */
+export const SETTINGS_FIELD_NAMES = SettingsRecordSchema.keyof().options;
+export type SettingsFieldName = keyof SettingsRecord;

@@ -1,13 +1,12 @@
 import WebSocket from 'ws';
 import type { OrvaneBridge } from '../../src/shared/facade';
-import { BRIDGE_ARGUMENT_NAMES, BRIDGE_EVENT_MEMBERS } from '../../src/shared/facade';
-import { FACADE_METHODS } from '../../src/shared/facadeMethods';
-import { readBridgeScriptSource } from '../../src/main/ipc/bridgeServing';
+import { createOrvaneBridge, type BridgeSocket } from '../../src/bridge/createOrvaneBridge';
+import { buildBridgeConfig } from '../../src/main/ipc/bridgeServing';
 
 /**
- * The Node façade client: the bridge's own code (the same plain script the window runs) over a
- * Node WebSocket, for tests, benchmarks and scripts. It has the shape of `window.orvane`, always
- * with the `window` group, plus controls for the connection.
+ * The Node façade client: the bridge's own code (the same source the window runs) over a Node
+ * WebSocket, for tests, benchmarks and scripts. It has the shape of `window.orvane`, always with
+ * the `window` group, plus controls for the connection.
  */
 
 export interface FacadeClientControl {
@@ -23,31 +22,6 @@ export type FacadeClient = OrvaneBridge & Required<Pick<OrvaneBridge, 'window'>>
 
 export type FacadeClientTarget = string | { port: number; secret: string };
 
-interface BridgeControl {
-  whenOpen(): Promise<void>;
-  drop(): void;
-  close(): void;
-}
-
-type BridgeFactory = (
-  config: unknown,
-  options: {
-    openSocket: () => unknown;
-    log?: (level: string, line: string) => void;
-    onSocketError?: (message: string, hasOpened: boolean) => void;
-    reconnectDelayMs?: number;
-  },
-) => OrvaneBridge & { __control: BridgeControl };
-
-let factory: BridgeFactory | null = null;
-
-function bridgeFactory(): BridgeFactory {
-  if (!factory) {
-    factory = new Function(`${readBridgeScriptSource()}\nreturn createOrvaneBridge;`)() as BridgeFactory;
-  }
-  return factory;
-}
-
 /**
  * Connects to a running core, given its launch URL (the one-time code is exchanged for the
  * session cookie) or its port and secret. Rejects when the core refuses the first connection.
@@ -59,24 +33,15 @@ export async function connectFacadeClient(
   const { port, headers } = await resolveCredentials(target);
   const origin = `http://127.0.0.1:${port}`;
   let firstError: ((message: string) => void) | null = null;
-  const bridge = bridgeFactory()(
-    {
-      platform: process.platform,
-      hasWindow: true,
-      groups: FACADE_METHODS,
-      argumentNames: BRIDGE_ARGUMENT_NAMES,
-      eventMembers: BRIDGE_EVENT_MEMBERS,
-      socketPath: '/facade',
+  const bridge = createOrvaneBridge(buildBridgeConfig({ platform: process.platform, hasWindow: true }), {
+    openSocket: () =>
+      new WebSocket(`ws://127.0.0.1:${port}/facade`, { origin, headers }) as unknown as BridgeSocket,
+    log: options.log ?? (() => undefined),
+    onSocketError: (message, hasOpened) => {
+      if (!hasOpened) firstError?.(message);
     },
-    {
-      openSocket: () => new WebSocket(`ws://127.0.0.1:${port}/facade`, { origin, headers }),
-      log: options.log ?? (() => undefined),
-      onSocketError: (message, hasOpened) => {
-        if (!hasOpened) firstError?.(message);
-      },
-      reconnectDelayMs: 50,
-    },
-  );
+    reconnectDelayMs: 50,
+  });
   const control = bridge.__control;
   await new Promise<void>((resolve, reject) => {
     firstError = (message) => {

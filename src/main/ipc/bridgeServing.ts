@@ -1,35 +1,54 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_ARGUMENT_NAMES, BRIDGE_EVENT_MEMBERS } from '../../shared/facade';
-import { FACADE_METHODS } from '../../shared/facadeMethods';
+import { buildSync } from 'esbuild';
+import { buildBridgeContractData } from '../../shared/facade';
+import type { BridgeConfig } from '../../bridge/createOrvaneBridge';
 
 /**
- * The bridge script as the core serves it: the configuration (platform, groups, argument
- * packing, event members, whether the window group exists) in front of the plain script.
+ * The bridge script as the core serves it: the configuration (platform, the contract's data,
+ * whether the window group exists) in front of the bridge, which is built from its TypeScript
+ * source into one plain script (no modules) the first time it is asked for.
  */
 
 export const BRIDGE_SCRIPT_PATH = '/orvane-bridge.js';
 export const FACADE_SOCKET_PATH = '/facade';
 
-const SCRIPT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridgeScript.js');
-let cachedSource: string | null = null;
+const BRIDGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bridge');
+let builtScript: string | null = null;
 
-/** The source of the plain bridge script (shared with the Node façade client). */
-export function readBridgeScriptSource(): string {
-  if (cachedSource === null) cachedSource = fs.readFileSync(SCRIPT_FILE, 'utf8');
-  return cachedSource;
+/**
+ * The bridge built into one standalone script that installs `window.orvane` when it runs.
+ * Built once per process; throws when the source does not build.
+ */
+export function buildBridgeScript(): string {
+  if (builtScript === null) {
+    const result = buildSync({
+      stdin: {
+        contents: "import { installWindowBridge } from './windowBridge';\ninstallWindowBridge();\n",
+        resolveDir: BRIDGE_DIR,
+        sourcefile: 'orvane-bridge.ts',
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    });
+    builtScript = result.outputFiles[0]?.text ?? '';
+  }
+  return builtScript;
 }
 
 /** The configuration object the bridge is created with. */
-export function buildBridgeConfig(options: { platform: string; hasWindow: boolean }) {
+export function buildBridgeConfig(options: { platform: string; hasWindow: boolean }): BridgeConfig {
   return {
     platform: options.platform,
     hasWindow: options.hasWindow,
-    groups: FACADE_METHODS,
-    argumentNames: BRIDGE_ARGUMENT_NAMES,
-    eventMembers: BRIDGE_EVENT_MEMBERS,
     socketPath: FACADE_SOCKET_PATH,
+    ...buildBridgeContractData(),
   };
 }
 
@@ -37,5 +56,5 @@ export function buildBridgeConfig(options: { platform: string; hasWindow: boolea
 export function renderBridgeScript(options: { platform: string; hasWindow: boolean }): string {
   // `<` escaped so the JSON can never close a surrounding script element
   const config = JSON.stringify(buildBridgeConfig(options)).replace(/</g, '\\u003c');
-  return `window.__ORVANE_BRIDGE_CONFIG__ = ${config};\n${readBridgeScriptSource()}`;
+  return `window.__ORVANE_BRIDGE_CONFIG__ = ${config};\n${buildBridgeScript()}`;
 }

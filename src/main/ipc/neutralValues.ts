@@ -1,4 +1,4 @@
-import type { FacadeGroup, FacadeMethod } from '../../shared/facade';
+import type { FacadeGroup, FacadeMethod, FacadeResult, IsRaising } from '../../shared/facade';
 import { normaliseSettings } from '../services/settingsStore';
 
 /**
@@ -9,10 +9,15 @@ import { normaliseSettings } from '../services/settingsStore';
  * `failure` is the failure's message; a few operations carry it where their result has a field
  * for the platform's or the scan's error.
  */
-type NeutralTable = { [G in FacadeGroup]: { [M in FacadeMethod<G>]: ((failure: string) => unknown) | null } };
+type NeutralTable = {
+  [G in FacadeGroup]: {
+    [M in FacadeMethod<G>]: IsRaising<G, M> extends true ? null : (failure: string) => FacadeResult<G, M>;
+  };
+};
 
 const FAILED_STATUS = () => ({ ok: false });
-const NOTHING = () => null;
+const NOTHING = () => undefined;
+const NO_ANSWER = () => null;
 const EMPTY_PROBE = { folderExists: false, outputExists: false, transcriptExists: false };
 
 const NEUTRAL_VALUES: NeutralTable = {
@@ -74,7 +79,7 @@ const NEUTRAL_VALUES: NeutralTable = {
     openCodeSetNativeViewUrl: FAILED_STATUS,
     openCodeRegisterSessionUrl: FAILED_STATUS,
   },
-  dialog: { selectDirectory: NOTHING, selectTaskFile: NOTHING },
+  dialog: { selectDirectory: NO_ANSWER, selectTaskFile: NO_ANSWER },
   window: {
     minimize: NOTHING,
     toggleMaximize: NOTHING,
@@ -84,11 +89,6 @@ const NEUTRAL_VALUES: NeutralTable = {
   },
 };
 
-/** True for the four operations whose failure reaches the UI as an error message. */
-export function isRaisingOperation(group: string, method: string): boolean {
-  return neutralFactory(group, method) === null;
-}
-
 /** The neutral answer of a non-raising operation for a failure with the given message. */
 export function neutralValueFor(group: string, method: string, failure: string): unknown {
   const factory = neutralFactory(group, method);
@@ -96,7 +96,8 @@ export function neutralValueFor(group: string, method: string, failure: string):
 }
 
 function neutralFactory(group: string, method: string): ((failure: string) => unknown) | null {
-  const methods = (NEUTRAL_VALUES as unknown as Record<string, Record<string, unknown>>)[group];
-  const factory = methods?.[method];
+  if (!Object.hasOwn(NEUTRAL_VALUES, group)) return null;
+  const methods = NEUTRAL_VALUES[group as FacadeGroup] as Record<string, unknown>;
+  const factory = Object.hasOwn(methods, method) ? methods[method] : null;
   return typeof factory === 'function' ? (factory as (failure: string) => unknown) : null;
 }

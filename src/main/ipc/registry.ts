@@ -1,13 +1,20 @@
-import type { FacadeArgs, FacadeGroup, FacadeMethod, FacadeResult } from '../../shared/facade';
-import { isFacadeOperation } from '../../shared/facadeMethods';
+import type { z } from 'zod';
+import {
+  findFacadeOperation,
+  type FacadeArgs,
+  type FacadeGroup,
+  type FacadeMethod,
+  type FacadeResult,
+} from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
-import { isRaisingOperation, neutralValueFor } from './neutralValues';
+import { neutralValueFor } from './neutralValues';
 
 /**
  * The façade's handler registry. Groups register their handlers here at start-up; the transport
- * dispatches each request through `dispatchFacadeRequest`, which applies the façade's rule: the
- * four raising operations deliver their error message, every other one answers its neutral value
- * when its handler throws or is missing.
+ * dispatches each request through `dispatchFacadeRequest`, which parses the request's arguments
+ * with the operation's schema and applies the façade's rule: the raising operations deliver
+ * their error message, every other one answers its neutral value when its arguments are
+ * malformed or its handler throws or is missing.
  */
 
 const TAG = '[ipc]';
@@ -48,8 +55,9 @@ export function registerFacadeHandlers<G extends FacadeGroup>(
 }
 
 /**
- * Runs one request. Never throws: an unknown operation answers an error naming it, a raising
- * operation's failure answers its message, anything else answers the operation's neutral value.
+ * Runs one request. Never throws: an unknown operation answers an error naming it; malformed
+ * arguments, a missing handler or a failing one answer the raising operation's error message or
+ * any other operation's neutral value. A handler only ever sees arguments its schema accepted.
  */
 export async function dispatchFacadeRequest(
   group: string,
@@ -57,32 +65,32 @@ export async function dispatchFacadeRequest(
   args: Record<string, unknown>,
   context: CallContext,
 ): Promise<DispatchOutcome> {
-  if (!isFacadeOperation(group, method)) {
-    return { ok: false, message: `unknown operation: ${group}.${method}` };
+  const spec = findFacadeOperation(group, method);
+  const operation = operationKey(group, method);
+  if (!spec) return { ok: false, message: `unknown operation: ${operation}` };
+  const raising = spec.raises === true;
+  const fail = (message: string): DispatchOutcome =>
+    raising ? { ok: false, message } : { ok: true, value: neutralValueFor(group, method, message) ?? null };
+
+  const parsed = spec.args.safeParse(args);
+  if (!parsed.success) {
+    const reason = describeIssues(parsed.error);
+    log.warn(TAG, 'malformed arguments; refused', { operation, reason });
+    return fail(`invalid arguments for ${operation}: ${reason}`);
   }
-  const handler = handlers.get(operationKey(group, method));
-  const raising = isRaisingOperation(group, method);
+  const handler = handlers.get(operation);
   if (!handler) {
-    log.warn(TAG, 'no handler registered; answering the neutral value', {
-      operation: `${group}.${method}`,
-    });
-    if (raising) return { ok: false, message: `${group}.${method} is not available` };
-    return { ok: true, value: neutralValueFor(group, method, 'not available') };
+    log.warn(TAG, 'no handler registered; answering the neutral value', { operation });
+    return fail(`${operation} is not available`);
   }
   try {
-    const value = await handler(args, context);
+    const value = await handler(parsed.data, context);
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
     const message = errorMessage(error);
-    if (raising) {
-      log.warn(TAG, 'operation raised', { operation: `${group}.${method}`, error: message });
-      return { ok: false, message };
-    }
-    log.error(TAG, 'handler failed; answering the neutral value', {
-      operation: `${group}.${method}`,
-      error: message,
-    });
-    return { ok: true, value: neutralValueFor(group, method, message) };
+    if (raising) log.warn(TAG, 'operation raised', { operation, error: message });
+    else log.error(TAG, 'handler failed; answering the neutral value', { operation, error: message });
+    return fail(message);
   }
 }
 
@@ -93,4 +101,12 @@ export function resetFacadeHandlersForTests(): void {
 
 function operationKey(group: string, method: string): string {
   return `${group}.${method}`;
+}
+
+// field paths and zod's own wording; the values themselves (tokens, manuscripts) never appear
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'arguments'}: ${issue.message}`)
+    .join('; ');
 }

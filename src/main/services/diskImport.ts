@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
+import { TaskStatusSchema } from '../../shared/facade';
 import { META_FILE, safeRead } from './generationMeta';
 import { createTaskRecord, getTaskById, getTaskRootDir, isTaskFolderUnderRoot } from './taskManager';
 
@@ -84,7 +85,7 @@ function importCandidate(folderPath: string, scanRoot: string): boolean {
       sceneName: textField(meta, 'sceneName', 'scene_name') ?? '导入任务',
       folderPath,
       durationSeconds: 0,
-      status: textField(meta, 'status') ?? 'done',
+      status: TaskStatusSchema.catch('done').parse(textField(meta, 'status') ?? 'done'),
     });
     return getTaskById(taskId) !== null;
   } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachConnection, detachConnection } from '../ipc/events';
-import { broadcastTaskGenerationUpdated } from './generationEvents';
+import { broadcastTaskGenerationUpdated, type GenerationUpdateInput } from './generationEvents';
 
 const received = new Map<string, unknown[]>();
 function openWindow(connectionId: string): void {
@@ -32,7 +32,7 @@ describe('broadcastTaskGenerationUpdated', () => {
   ])('%s, and reaches every open window', (_name, input, payload) => {
     openWindow('w1');
     openWindow('w2');
-    broadcastTaskGenerationUpdated(input);
+    broadcastTaskGenerationUpdated(input as GenerationUpdateInput);
     for (const messages of received.values()) {
       expect(messages).toEqual([{ event: 'generation-updated', payload }]);
     }

@@ -1,4 +1,4 @@
-import type { GenerationUpdate } from '../../shared/facade';
+import type { GenerationUpdate, TaskStatus } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { broadcastEvent } from '../ipc/events';
 
@@ -11,7 +11,7 @@ const TAG = '[taskGenerationEvents]';
 
 export interface GenerationUpdateInput {
   id: string;
-  status: string;
+  status: TaskStatus;
   progress?: number | null;
   stage?: string | null;
   message?: string | null;

@@ -4,7 +4,7 @@
  * (`generationFlow.ts`) only carries these reports out, in order.
  */
 
-import type { GenerationUpdate } from '../../shared/facade';
+import type { GenerationUpdate, TaskStatus } from '../../shared/facade';
 import {
   STAGE_AUTH_EXPIRED,
   STAGE_QUOTA_CHECK_FAILED,
@@ -43,7 +43,7 @@ type MetaPatch = Omit<GenerationMetaFields, 'schemaVersion' | 'updatedAt'>;
 /** One progress report: metadata first, then the status column (when given), then the event. */
 export interface ProgressReport {
   meta: MetaPatch;
-  status?: string;
+  status?: TaskStatus;
   event: Omit<GenerationUpdate, 'id'>;
 }
 

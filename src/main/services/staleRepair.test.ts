@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../../test/helpers/tempHome';
 import { setLogSink, type LogSink } from '../../shared/log';
+import type { TaskStatus } from '../../shared/facade';
 import { META_FILE } from './generationMeta';
 import { reconcileFolderStates } from './folderReconcile';
 import { reconcileStaleGenerationStatuses } from './staleRepair';
@@ -24,7 +25,7 @@ const FALLBACK_DOC = '# 文稿生成失败\n\n以下为转写原文……';
 
 function makeTask(
   id: string,
-  status: string,
+  status: TaskStatus,
   files: { output?: string; transcript?: string; meta?: Record<string, unknown> },
 ): string {
   const folder = path.join(temp.home, 'Documents', 'Orvane', id);
@@ -92,14 +93,16 @@ describe('reconcileStaleGenerationStatuses', () => {
     ['asr_done, transcript only', 'asr_done', { transcript: '你好' }, 'asr_done', interruptedMeta],
     ['asr_done, nothing usable', 'asr_done', { transcript: '   ' }, 'error', errorMeta],
   ])('%s', (_name, status, files, expectedStatus, expectedMeta) => {
-    const folder = makeTask('task-1', status, files);
+    const folder = makeTask('task-1', status as TaskStatus, files);
     reconcileStaleGenerationStatuses();
     expect(getTaskById('task-1')?.status).toBe(expectedStatus);
     expect(readMeta(folder)).toMatchObject({ taskId: 'task-1', ...expectedMeta });
   });
 
   it('leaves settled tasks and tasks without a folder alone', () => {
-    const folders = ['restricted', 'error', 'done'].map((status) => makeTask(`t-${status}`, status, {}));
+    const folders = (['restricted', 'error', 'done'] as const).map((status) =>
+      makeTask(`t-${status}`, status, {}),
+    );
     const before = folders.map((folder) => fs.readFileSync(path.join(folder, META_FILE), 'utf8'));
     const gone = makeTask('t-gone', 'processing', { transcript: '你好' });
     fs.rmSync(gone, { recursive: true });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TaskStatus } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { mergeWrite, type GenerationMetaFields } from './generationMeta';
 import { isUsableTranscript } from './pipelineSteps';
@@ -17,7 +18,7 @@ const TAG = '[generationReconcile]';
 const EXIT_ERROR = 'app_exit_during_llm';
 
 export interface StaleRepairDecision {
-  status: string;
+  status: TaskStatus;
   meta: GenerationMetaFields;
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FolderState, TaskRecord } from '../../shared/facade';
+import { TaskStatusSchema, type FolderState, type TaskRecord, type TaskStatus } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getDocumentsRoot } from '../config/paths';
 import { openFolderWithSystem } from '../shell/folderOpener';
@@ -31,7 +31,7 @@ export interface CreateTaskRecordArgs {
   sceneName: string;
   folderPath: string;
   durationSeconds?: number;
-  status?: string;
+  status?: TaskStatus;
 }
 
 interface TaskRow {
@@ -61,9 +61,16 @@ export function toTaskRecord(row: TaskRow): TaskRecord {
     folder_path: row.folder_path ?? '',
     duration_seconds: Number(row.duration_seconds ?? 0) || 0,
     created_at: row.created_at ?? '',
-    status: row.status ?? '',
+    status: readTaskStatus(row.status),
     folder_state: row.folder_state === 'missing' ? 'missing' : 'ok',
   };
+}
+
+// a status this build does not know (a newer build's, a damaged row) reads as a failed run,
+// which the user can run again; it never reads as a state that starts work by itself
+function readTaskStatus(value: string | null | undefined): TaskStatus {
+  const parsed = TaskStatusSchema.safeParse(value);
+  return parsed.success ? parsed.data : 'error';
 }
 
 /** The in-memory store of no-DB mode, newest first (a snapshot; empty while a database is open). */
@@ -186,7 +193,7 @@ function updateRecord(id: string, action: string, changes: Partial<TaskRecord>):
 }
 
 /** Sets a task's generation status; an unknown id changes nothing. Throws on a database failure. */
-export function updateTaskStatus(id: string, status: string): void {
+export function updateTaskStatus(id: string, status: TaskStatus): void {
   updateRecord(id, 'update status', { status });
 }
 

@@ -3,7 +3,7 @@ import type { Editor } from '@tiptap/core';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationUpdate, TaskRecord } from '../../shared/facade';
+import type { GenerationUpdate, TaskRecord, TaskStatus } from '../../shared/facade';
 import { useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { AssetScreen } from './AssetScreen';
@@ -109,7 +109,7 @@ function installFakeCore(folders: FakeFolder[]) {
   };
 }
 
-const task = (id: string, minute: number, status = 'done'): TaskRecord => ({
+const task = (id: string, minute: number, status: TaskStatus = 'done'): TaskRecord => ({
   id,
   scene_key: 'biz_align',
   scene_name: `场景 ${id}`,

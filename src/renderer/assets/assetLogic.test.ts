@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskRecord } from '../../shared/facade';
+import type { TaskRecord, TaskStatus } from '../../shared/facade';
 import {
   cleanErrorText,
   deriveDetailFlags,
@@ -124,7 +124,7 @@ describe('detail rules', () => {
     ['restricted', '', undefined, 'restricted', '转写额度不足，音频已保存在本地。'],
     ['error', '', undefined, 'error', '语音转写失败，音频可能已保存在本地任务文件夹。'],
   ])('status %s with text %j and stage %s', (status, text, stage, phase, statusText) => {
-    const task = row('a', '2026-01-01T00:00:00.000Z', { status });
+    const task = row('a', '2026-01-01T00:00:00.000Z', { status: status as TaskStatus });
     const probe = { folderExists: true, outputExists: true, transcriptExists: true, generationStage: stage };
     const flags = deriveDetailFlags({ shownTask: task, editorText: text, probe });
     expect(flags.phase).toBe(phase);

@@ -6,6 +6,7 @@ import {
   clampCopilotWidth,
   readPersistedCopilotWidth,
 } from './copilotWidth';
+import type { GenerationUpdate } from '../../shared/facade';
 import { planGenerationToast } from './generationRules';
 import { installBridge } from '../testing/testRoot';
 import { initialUiState, useUiStore } from './uiStore';
@@ -124,7 +125,7 @@ describe('regeneration marker', () => {
     [{ status: 'done' }, 't1'],
   ])('%o leaves the marker at %s', (update, expected) => {
     store().setManuscriptRegenerateTaskId('t1');
-    store().applyGenerationUpdateForRegenerateUi(update);
+    store().applyGenerationUpdateForRegenerateUi(update as Partial<GenerationUpdate>);
     expect(store().manuscriptRegenerateTaskId).toBe(expected);
   });
 });
@@ -146,7 +147,7 @@ describe('toasts from generation updates', () => {
     [{ stage: 'auth_expired', status: 'restricted' }, '登录态已失效，请重新登录后再试。', 450],
     [{ stage: 'quota_check_failed', status: 'restricted' }, '额度服务暂时不可用，请稍后重试。', 450],
   ])('%o shows %s', (update, toast, delayMs) => {
-    expect(planGenerationToast({ id: 't', ...update })).toMatchObject({ toast, delayMs });
+    expect(planGenerationToast({ id: 't', ...update } as GenerationUpdate)).toMatchObject({ toast, delayMs });
   });
 
   it('ignores quota stages outside the restricted status', () => {

@@ -192,7 +192,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
   applyGenerationUpdateForRegenerateUi: (update) => {
     const markedId = get().manuscriptRegenerateTaskId;
     if (!update.id || update.id !== markedId) return;
-    if (endsRegeneration({ status: update.status ?? '', stage: update.stage }))
+    if (update.status && endsRegeneration({ status: update.status, stage: update.stage }))
       set({ manuscriptRegenerateTaskId: null });
   },
 
