@@ -151,6 +151,16 @@ describe('lifecycle', () => {
     expect((await fetch(launchUrl, { redirect: 'manual' })).status).toBe(302);
     const bridge = await (await fetch(`${windowless.url}/orvane-bridge.js`)).text();
     expect(bridge).toContain('"hasWindow":false');
+    // a user who closed the tab launches again: a fresh launch URL opens in the default browser
+    const second = spawnCore(windowless.home, { ORVANE_SHELL_RECORD_DIR: ownRecord }, []);
+    expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);
+    await expect
+      .poll(() => readShellActions(ownRecord).filter((action) => action.kind === 'openExternal').length)
+      .toBe(2);
+    const reopened = String(readShellActions(ownRecord).at(-1)?.url ?? '');
+    expect(reopened).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${windowless.port}/launch\\?code=`));
+    expect(reopened).not.toBe(launchUrl);
+    expect((await fetch(reopened, { redirect: 'manual' })).status).toBe(302);
     await windowless.stop();
     fs.rmSync(ownRecord, { recursive: true, force: true });
   });

@@ -16,7 +16,7 @@ import {
 } from './shell/instanceLock';
 import { installRecordedFolderOpener } from './shell/shellRecorder';
 import { createTray, destroyTray } from './shell/tray';
-import { closeMainWindowBrowser, createMainWindow } from './windows/browserWindow';
+import { closeMainWindowBrowser, createMainWindow, reopenInDefaultBrowser } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
 import { readRuntimeSetting } from './config/runtimeConfig';
 
@@ -98,7 +98,11 @@ async function handleShowRequest(): Promise<void> {
     await showMainWindow();
     return;
   }
-  log.info(TAG, 'no driven window; open the UI in a browser', { launchUrl: createLaunchUrl() });
+  if (isHeadless) {
+    log.info(TAG, 'no driven window; open the UI in a browser', { launchUrl: createLaunchUrl() });
+    return;
+  }
+  await reopenInDefaultBrowser();
 }
 
 async function runTaskStartupRepairs(): Promise<void> {

@@ -80,6 +80,14 @@ export async function closeMainWindowBrowser(): Promise<void> {
   await state?.context.close().catch(() => undefined);
 }
 
+/**
+ * Without a driven window, a request to show it (a second launch, the tray) opens a fresh launch
+ * URL in the default browser, so a user who closed the tab gets the UI back.
+ */
+export async function reopenInDefaultBrowser(): Promise<void> {
+  await openInDefaultBrowser('no driven window');
+}
+
 async function openInDefaultBrowser(reason: string): Promise<void> {
   const launchUrl = options?.createLaunchUrl() ?? '';
   log.warn(TAG, `${reason}; open the UI in a browser`, { launchUrl });
