@@ -134,6 +134,14 @@ describe('the driven window', () => {
     await expect
       .poll(() => core.logs(), { timeout: 15_000 })
       .toContain('main window closed; the core keeps running');
+    // the recording started above was still held: its capture ended with the page, its audio is kept
+    expect(
+      actions()
+        .filter((action) => action.kind === 'notification')
+        .at(-1),
+    ).toMatchObject({
+      body: 'Orvane 窗口已关闭，录音已保存，稍后将自动转为任务并生成文稿。',
+    });
     expect(await core.client.app.getVersion()).toMatch(/\d/);
     const second = spawnCore(core.home, {}, []);
     expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   isWindowShown = await createMainWindow({
     createLaunchUrl,
     ...(devServer ? { devServerUrl: devServer } : {}),
-    onWindowGone: showBackgroundNoticeIfBusy,
+    onWindowGone: () => showBackgroundNoticeIfBusy(true),
   });
   log.info(TAG, 'core ready', {
     port: server.port,
