@@ -176,9 +176,13 @@ function windowsDialog(request: DialogRequest): ToolRun {
         `${entry.name}|${entry.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${ext}`)).join(';')}`,
     )
     .join('|');
+  // the console's own code page (936 on a Chinese system) would mangle the chosen path: the
+  // answer is written as UTF-8 without a byte-order mark, the way it is read back
+  const utf8Output = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
   const script =
     request.kind === 'directory'
       ? [
+          utf8Output,
           'Add-Type -AssemblyName System.Windows.Forms',
           '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
           '$d.ShowNewFolderButton = $true',
@@ -186,6 +190,7 @@ function windowsDialog(request: DialogRequest): ToolRun {
           'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
         ]
       : [
+          utf8Output,
           'Add-Type -AssemblyName System.Windows.Forms',
           '$d = New-Object System.Windows.Forms.OpenFileDialog',
           '$d.Multiselect = $false',
@@ -207,16 +212,28 @@ function runTool(run: ToolRun): Promise<string | null | 'missing'> {
       run.args,
       // the dialog tool inherits the desktop session's environment; nothing here is configuration
       // eslint-disable-next-line no-restricted-syntax
-      { env: { ...process.env, ...run.env }, encoding: 'utf8', windowsHide: true, maxBuffer: 1024 * 1024 },
+      { env: { ...process.env, ...run.env }, encoding: 'buffer', windowsHide: true, maxBuffer: 1024 * 1024 },
       (error, stdout) => {
         if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
           resolve('missing');
           return;
         }
         // a non-zero exit is the user's cancel (zenity, kdialog, osascript all answer so)
-        const chosen = error ? '' : stdout.replace(/\r?\n$/, '').trim();
+        const chosen = error ? '' : decodeDialogOutput(stdout);
         resolve(chosen === '' ? null : chosen);
       },
     );
   });
+}
+
+/**
+ * A dialog tool's answer as a path: its output read as UTF-8 (every tool is made to write that),
+ * without a byte-order mark, the line ending and surrounding blanks.
+ */
+export function decodeDialogOutput(stdout: Buffer): string {
+  return stdout
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .replace(/\r?\n$/, '')
+    .trim();
 }

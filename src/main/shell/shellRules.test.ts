@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  decodeDialogOutput,
   dialogCommands,
   selectDirectory,
   selectTaskFile,
@@ -85,6 +86,33 @@ describe('dialogs', () => {
     expect(zenity?.args).toContain('--file-filter=Markdown | *.md *.markdown');
     expect(kdialog?.command).toBe('kdialog');
   });
+});
+
+describe('dialog answers with Chinese paths', () => {
+  const chosen = 'C:\\Users\\李雷\\Documents\\Orvane\\2026-12-24_101500_1a2b3c4d_需求评审';
+  it.each([
+    [
+      'PowerShell (UTF-8 with a byte-order mark)',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(chosen)]),
+    ],
+    ['PowerShell (UTF-8)', Buffer.from(chosen)],
+    ['zenity (a line feed)', Buffer.from(`${chosen}\n`)],
+    ['a CRLF line end', Buffer.from(`${chosen}\r\n`)],
+  ])('decodes %s', (_tool, stdout) => {
+    expect(decodeDialogOutput(stdout)).toBe(chosen);
+  });
+
+  it.each(['directory', 'file'] as const)(
+    'makes the Windows %s dialog write UTF-8 before it writes the path',
+    (kind) => {
+      const script = dialogCommands({ kind, filters: [], title: 't' }, 'win32')[0]?.args.at(-1) ?? '';
+      const encoding = script.indexOf(
+        '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+      );
+      expect(encoding).toBeGreaterThanOrEqual(0);
+      expect(encoding).toBeLessThan(script.indexOf('[Console]::Out.Write'));
+    },
+  );
 });
 
 describe('tray icon', () => {
