@@ -42,14 +42,26 @@ let current: WindowState | null = null;
 let opening: Promise<WindowState | null> | null = null;
 let options: OpenWindowOptions | null = null;
 
-/** The browser switches for display media: the first screen and its audio without a picker. */
+/**
+ * The browser switches for display media: the first screen and its audio without a picker. The
+ * browser picks the source whose title contains the switch's text, and titles follow the
+ * browser's interface language ("整个屏幕" in a Chinese one); the switch takes ASCII only, so the
+ * window's browser interface is pinned to English, which the page never shows (its own texts are
+ * Chinese). "creen" is in both the one-screen title ("Entire screen") and the titles of several
+ * screens ("Screen 1"), and screens are listed before windows.
+ */
 export function displayMediaLaunchArgs(platform: NodeJS.Platform = process.platform): string[] {
   // Linux records the microphone only
   if (platform === 'win32' || platform === 'darwin') {
-    return ['--auto-select-desktop-capture-source=Entire screen'];
+    return [
+      `--lang=${DISPLAY_MEDIA_UI_LANGUAGE}`,
+      `--auto-select-desktop-capture-source=${SCREEN_TITLE_PART}`,
+    ];
   }
   return [];
 }
+const DISPLAY_MEDIA_UI_LANGUAGE = 'en-US';
+const SCREEN_TITLE_PART = 'creen';
 
 /**
  * Opens the main window; true when the core now drives one. Without a browser (or when it cannot

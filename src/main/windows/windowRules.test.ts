@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from './browserDiscovery';
+import { displayMediaLaunchArgs } from './browserWindow';
 import { isInternalNavigation } from './navigationGuard';
 
 describe('navigation guard rule', () => {
@@ -68,5 +69,23 @@ describe('browser discovery', () => {
   ] as const)('%s', (_name, platform, env, present, expected) => {
     const exists = new Set<string>(present);
     expect(findBrowserExecutable(platform, { ...env }, (file) => exists.has(file))).toBe(expected);
+  });
+});
+
+describe('display media without a picker', () => {
+  it.each(['win32', 'darwin'] as const)(
+    'on %s pins the browser interface language and matches every screen title in it',
+    (platform) => {
+      const args = displayMediaLaunchArgs(platform);
+      expect(args).toContain('--lang=en-US');
+      const chosen = args.find((arg) => arg.startsWith('--auto-select-desktop-capture-source='));
+      const part = chosen?.split('=')[1] ?? '';
+      expect(/^[\x20-\x7e]+$/.test(part)).toBe(true);
+      for (const title of ['Entire screen', 'Screen 1', 'Screen 2']) expect(title).toContain(part);
+    },
+  );
+
+  it('adds nothing on Linux, which records the microphone only', () => {
+    expect(displayMediaLaunchArgs('linux')).toEqual([]);
   });
 });
