@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { searchPathWithoutProjectBin } from '../test/helpers/agentEnv';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -19,6 +20,8 @@ for (const file of files) {
   console.log(`\n=== ${file}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(here, file)], {
     stdio: 'inherit',
+    // the agent's benchmarks name its executable; no other core may find it on the search path
+    env: { ...process.env, PATH: searchPathWithoutProjectBin() },
   });
   if (result.status !== 0) failed += 1;
 }

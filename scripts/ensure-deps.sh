@@ -10,6 +10,8 @@ if [ "${ORVANE_SKIP_APT:-}" != "1" ]; then
   command -v espeak-ng >/dev/null 2>&1 || need_apt+=(espeak-ng)
   command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
   [ -d /usr/share/fonts/opentype/noto ] || need_apt+=(fonts-noto-cjk)
+  # the agent's grep and glob tools need rg; offline it cannot fetch its own
+  command -v rg >/dev/null 2>&1 || need_apt+=(ripgrep)
 fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
