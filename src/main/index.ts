@@ -5,6 +5,7 @@ import { loadRuntimeEnv } from './config/runtimeEnv';
 import { allowExtraOrigin, createLaunchUrl, removeSecretFile } from './ipc/admission';
 import { resolveUiPort, startFacadeServer, type FacadeServer } from './ipc/facadeServer';
 import { registerAllFacadeGroups } from './ipc/handlers';
+import { stopOpenCodeServerSync } from './services/agent/openCodeServer';
 import { closeDb, getDb } from './services/database';
 import { addQuitStep, quitApplication } from './shell/appLifecycle';
 import { installBackgroundNotice, showBackgroundNoticeIfBusy } from './shell/backgroundNotice';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   installRecordedFolderOpener();
 
   await registerAllFacadeGroups({ tasks: runTaskStartupRepairs });
+  // a spawned agent server (and everything it started) ends with the application
+  addQuitStep('stop the agent server', stopOpenCodeServerSync);
   log.info(TAG, 'façade registered', {
     version: getAppVersion(),
     appData: getAppDataDir(),

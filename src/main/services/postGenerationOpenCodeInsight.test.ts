@@ -22,7 +22,7 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('scheduling the post-generation insight', () => {
   it.each([
-    [true, true, 'skip, agent not available'],
+    [true, true, 'skip, no task folder'],
     [false, true, 'skip, insight switched off'],
     [true, false, 'skip, insight switched off'],
   ])('agent %s, auto insight %s: %s', async (agent, auto, phrase) => {

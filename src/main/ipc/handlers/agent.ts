@@ -1,7 +1,83 @@
+import { errorMessage, log } from '../../../shared/log';
+import { agentTargetFromSettings, startOpenCodeServerFromSettings } from '../../services/agent/agentSettings';
+import { getOpenCodeEntryUrl, parseSessionIdFromUrl } from '../../services/agent/openCodeAddresses';
+import {
+  getOpenCodeServerState,
+  setOpenCodeUiOriginProvider,
+  stopOpenCodeServer,
+} from '../../services/agent/openCodeServer';
+import {
+  ensureOpenCodeSession,
+  ignoreOrvaneTaskContextSession,
+  injectOrvaneTaskContext,
+  openCodeSdkPingHttp,
+} from '../../services/agent/openCodeSessions';
+import { ensureOrvaneAgentsMd } from '../../services/agent/orvaneAgentsMd';
+import { registerOpenCodeEmbedSessionUrl } from '../../services/postGenerationOpenCodeInsight';
+import { getSettings, setSettingsHooks } from '../../services/settingsStore';
+import { getUiOrigin } from '../admission';
+import { registerFacadeHandlers } from '../registry';
+
 /**
- * The `agent` group belongs to the agent integration, which registers its handlers here when it
- * exists; until then every agent operation answers its neutral value.
+ * The `agent` group: the local agent server's start, stop and status, sessions, task context and
+ * the liveness check. Also keeps the workspace guide in a newly chosen tasks root.
  */
 export function registerAgentHandlers(): void {
-  // nothing yet
+  setOpenCodeUiOriginProvider(getUiOrigin);
+  setSettingsHooks({ onTasksRootChanged: (tasksRoot) => ensureOrvaneAgentsMd(tasksRoot) });
+
+  registerFacadeHandlers('agent', {
+    openCodeStart: () => startOpenCodeServerFromSettings(),
+    openCodeStop: async () => {
+      await stopOpenCodeServer();
+      return { ok: true as const };
+    },
+    openCodeStatus: () => {
+      const settings = getSettings();
+      // the panel skips the start while the server runs, so the guide is ensured here as well
+      try {
+        ensureOrvaneAgentsMd(settings.tasksRoot);
+      } catch (error) {
+        log.warn('[ipc]', 'ensureOrvaneAgentsMd', { error: errorMessage(error) });
+      }
+      const { state, lastError } = getOpenCodeServerState();
+      return {
+        state,
+        lastError,
+        entryUrl: getOpenCodeEntryUrl(settings.tasksRoot, settings.agentOpencodePort),
+        tasksRoot: settings.tasksRoot,
+        port: settings.agentOpencodePort,
+      };
+    },
+    openCodeEnsureSession: () => ensureOpenCodeSession(agentTargetFromSettings()),
+    openCodeInjectTaskContext: (args) => {
+      const sessionId = text(args?.sessionId) || parseSessionIdFromUrl(text(args?.sessionUrl)) || '';
+      const taskId = text(args?.taskId);
+      if (sessionId === '' || taskId === '') {
+        return { ok: false, error: '缺少 taskId 或有效 sessionUrl' };
+      }
+      return injectOrvaneTaskContext(agentTargetFromSettings(), {
+        sessionId,
+        taskId,
+        force: args?.force === true,
+        manualAttach: args?.manualAttach === true,
+        contextSource: args?.contextSource === 'transcript' ? 'transcript' : 'output',
+        ...(typeof args?.selectionText === 'string' ? { selectionText: args.selectionText } : {}),
+      });
+    },
+    openCodeIgnoreOrvaneContext: (args) => {
+      const sessionId = text(args?.sessionId) || parseSessionIdFromUrl(text(args?.sessionUrl)) || '';
+      if (sessionId === '') return { ok: false, error: '缺少有效 sessionUrl 或 sessionId' };
+      return ignoreOrvaneTaskContextSession(agentTargetFromSettings(), sessionId);
+    },
+    openCodeSdkPing: () => openCodeSdkPingHttp(agentTargetFromSettings()),
+    openCodeRegisterSessionUrl: (args) => {
+      registerOpenCodeEmbedSessionUrl(text(args?.sessionUrl));
+      return { ok: true as const };
+    },
+  });
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
