@@ -15,6 +15,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: [QUIET_LOG],
           environment: 'node',
+          setupFiles: ['test/setup/agentOffPath.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

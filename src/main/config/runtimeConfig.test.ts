@@ -72,7 +72,9 @@ describe('runtime configuration', () => {
 
   it('lists every variable it reads in .env.example', () => {
     const example = fs.readFileSync(path.join(getAppRoot(), '.env.example'), 'utf8');
-    const listed = new Set([...example.matchAll(/^(?:#\s*)?([A-Z_][A-Z0-9_]*)=/gm)].map((match) => match[1]));
+    const listed = new Set(
+      [...example.matchAll(/^(?:#\s*)?([A-Za-z_][A-Za-z0-9_]*)=/gm)].map((match) => match[1]),
+    );
     expect(listRuntimeVariableNames().filter((name) => !listed.has(name))).toEqual([]);
   });
 });

@@ -102,6 +102,9 @@ function row<T>(names: SettingRow<T>['names'], parse: Parser<T>): SettingRow<T> 
 /** The default UI port when `ORVANE_UI_PORT` is unset. */
 export const DEFAULT_UI_PORT = 14096;
 
+/** How long an insight run watches the manuscript when `ORVANE_INSIGHT_TIMEOUT_MS` is unset. */
+export const DEFAULT_INSIGHT_TIMEOUT_MS = 240_000;
+
 /** The index: every variable the core reads, keyed by the name the code uses. */
 export const RUNTIME_SETTINGS = {
   // start-up and window
@@ -117,6 +120,11 @@ export const RUNTIME_SETTINGS = {
   trayDisabled: row(['ORVANE_DISABLE_TRAY'], switchedOnBy('1')),
   shellRecordDir: row(['ORVANE_SHELL_RECORD_DIR'], trimmed),
   appData: row(['APPDATA'], trimmed),
+  // local agent
+  agentModelBaseUrl: row(['ORVANE_AGENT_MODEL_BASE_URL'], baseUrl),
+  agentModel: row(['ORVANE_AGENT_MODEL'], trimmed),
+  insightTimeoutMs: row(['ORVANE_INSIGHT_TIMEOUT_MS'], positiveNumberOr(DEFAULT_INSIGHT_TIMEOUT_MS)),
+  windowsDir: row(['SystemRoot', 'windir'], trimmedOr('C:\\Windows')),
   // recording
   recordingGraceMs: row(['ORVANE_RECORDING_GRACE_MS'], nonNegativeNumberOr(20_000)),
   // language model

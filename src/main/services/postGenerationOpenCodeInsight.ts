@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
+import { DEFAULT_INSIGHT_TIMEOUT_MS, readRuntimeSetting } from '../config/runtimeConfig';
 import { broadcastEvent } from '../ipc/events';
 import { startOpenCodeServerFromSettings } from './agent/agentSettings';
 import { buildUserPrompt, outputHasInsightAside } from './agent/insightPrompt';
@@ -28,7 +29,8 @@ import { getTaskById } from './taskManager';
  */
 
 const TAG = '[postGenerationOpenCodeInsight]';
-export const INSIGHT_TIMEOUT_MS = 240_000;
+/** The whole watching period of one run (the environment may shorten it). */
+export const INSIGHT_TIMEOUT_MS = DEFAULT_INSIGHT_TIMEOUT_MS;
 export const INSIGHT_POLL_MS = 200;
 export const INSIGHT_SESSION_TITLE = 'Orvane · 关联洞察';
 const PROMPT_TIMEOUT_MIN_MS = 5000;
@@ -197,6 +199,5 @@ async function watchForCallout(outputPath: string, baseline: string, deadline: n
 }
 
 function insightTimeoutMs(): number {
-  const raw = Number(process.env.ORVANE_INSIGHT_TIMEOUT_MS);
-  return Number.isFinite(raw) && raw > 0 ? raw : INSIGHT_TIMEOUT_MS;
+  return readRuntimeSetting('insightTimeoutMs');
 }

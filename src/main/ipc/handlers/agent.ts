@@ -18,6 +18,8 @@ import { getSettings, setSettingsHooks } from '../../services/settingsStore';
 import { getUiOrigin } from '../admission';
 import { registerFacadeHandlers } from '../registry';
 
+const TAG = '[ipc]';
+
 /**
  * The `agent` group: the local agent server's start, stop and status, sessions, task context and
  * the liveness check. Also keeps the workspace guide in a newly chosen tasks root.
@@ -38,7 +40,7 @@ export function registerAgentHandlers(): void {
       try {
         ensureOrvaneAgentsMd(settings.tasksRoot);
       } catch (error) {
-        log.warn('[ipc]', 'ensureOrvaneAgentsMd', { error: errorMessage(error) });
+        log.warn(TAG, 'ensureOrvaneAgentsMd', { error: errorMessage(error) });
       }
       const { state, lastError } = getOpenCodeServerState();
       return {

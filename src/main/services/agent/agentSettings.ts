@@ -1,4 +1,5 @@
 import { isDevelopmentMode } from '../../config/appInfo';
+import { readRuntimeSetting } from '../../config/runtimeConfig';
 import { getSettings } from '../settingsStore';
 import { OPENCODE_HOST } from './openCodeAddresses';
 import type { AgentTarget } from './openCodeSessions';
@@ -16,7 +17,7 @@ export function agentTargetFromSettings(): AgentTarget {
  */
 export function startOpenCodeServerFromSettings(): Promise<StartResult> {
   const settings = getSettings();
-  const devServerUrl = isDevelopmentMode() ? (process.env.DEV_SERVER_URL ?? '') : '';
+  const devServerUrl = isDevelopmentMode() ? readRuntimeSetting('devServerUrl') : '';
   return startOpenCodeServer({
     projectDirectory: settings.tasksRoot,
     executableSetting: settings.agentOpencodePath ?? '',

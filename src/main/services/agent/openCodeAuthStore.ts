@@ -11,6 +11,7 @@ import { replaceFileSync } from './replaceFileSync';
  * the file is the current user's only and the password never reaches a log.
  */
 
+const TAG = '[openCodeAuthStore]';
 export const DEFAULT_USERNAME = 'opencode';
 export const AUTH_FILE_NAME = 'opencode-server-auth.json';
 
@@ -56,7 +57,7 @@ export function getOrCreateOpenCodeServerAuthSync(): OpenCodeServerAuth {
   try {
     replaceFileSync(getOpenCodeServerAuthPath(), JSON.stringify(created), 0o600);
   } catch (error) {
-    log.warn('[openCodeAuthStore]', 'write failed', { error: errorMessage(error) });
+    log.warn(TAG, 'write failed', { error: errorMessage(error) });
   }
   return created;
 }

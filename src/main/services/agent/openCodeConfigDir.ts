@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readRuntimeSetting } from '../../config/runtimeConfig';
 import { getAppDataDir } from '../../config/paths';
 import { replaceFileSync } from './replaceFileSync';
 
@@ -32,9 +33,9 @@ export interface AgentModelConfig {
  * The agent's model from `ORVANE_AGENT_MODEL_BASE_URL` and `ORVANE_AGENT_MODEL`, or null when
  * either is blank (the agent then uses the user's own OpenCode configuration).
  */
-export function agentModelFromEnv(env: NodeJS.ProcessEnv = process.env): AgentModelConfig | null {
-  const baseUrl = env.ORVANE_AGENT_MODEL_BASE_URL?.trim() ?? '';
-  const model = env.ORVANE_AGENT_MODEL?.trim() ?? '';
+export function agentModelFromEnv(): AgentModelConfig | null {
+  const baseUrl = readRuntimeSetting('agentModelBaseUrl');
+  const model = readRuntimeSetting('agentModel');
   return baseUrl && model ? { baseUrl, model } : null;
 }
 

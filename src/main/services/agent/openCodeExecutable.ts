@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRuntimeSetting } from '../../config/runtimeConfig';
 
 /**
  * Finding and checking the agent executable on this machine: the search-path lookup (the
@@ -23,9 +24,8 @@ export function executableNotFoundMessage(
   return `未找到可执行文件「${command}」。请安装 OpenCode CLI 或在设置中填写绝对路径。`;
 }
 
-function windowsLookupTool(env: NodeJS.ProcessEnv = process.env): string {
-  const windowsDir = env.SystemRoot?.trim() || env.windir?.trim() || 'C:\\Windows';
-  return path.win32.join(windowsDir, 'System32', 'where.exe');
+function windowsLookupTool(): string {
+  return path.win32.join(readRuntimeSetting('windowsDir'), 'System32', 'where.exe');
 }
 
 /** Runs the lookup tool with one argument; its standard output, or null when it fails. */

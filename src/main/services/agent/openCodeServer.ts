@@ -24,6 +24,7 @@ import { stopProcessTree, stopProcessTreeSync } from './processTree';
  */
 
 const TAG = '[openCodeServer]';
+const ERR_TAG = '[openCodeServer err]';
 
 export const STARTUP_TIMEOUT_MS = 45_000;
 export const HEALTH_POLL_MS = 500;
@@ -223,6 +224,9 @@ function spawnServer(
   cwd: string,
   extraEnv: Record<string, string>,
 ): ChildProcess {
+  // the server inherits the core's whole environment (the agent model's key travels there);
+  // nothing here is configuration the core reads
+  // eslint-disable-next-line no-restricted-syntax
   const env = { ...process.env, ...extraEnv };
   if (process.platform === 'win32') {
     const isDirectExe = path.isAbsolute(executable) && /\.exe$/i.test(executable);
@@ -265,7 +269,7 @@ function logOutput(level: 'info' | 'warn', chunk: Buffer): void {
   const text = chunk.toString('utf8').trim();
   if (text === '') return;
   if (level === 'info') log.info(TAG, text);
-  else log.warn('[openCodeServer err]', text);
+  else log.warn(ERR_TAG, text);
 }
 
 function becomeRunning(address: { host: string; port: number; projectDirectory: string }): StartResult {
