@@ -5,6 +5,9 @@ import { defineConfig } from 'vitest/config';
 // stand-ins) and `e2e` (the real UI in Chromium). `npm test` runs all three.
 // the log of the code under test is printed only for a test that fails
 const QUIET_LOG = './test/setup/quietLog.ts';
+// npm's search path holds the pinned agent program: no test finds it unless it names it
+const AGENT_OFF_PATH = './test/setup/agentOffPath.ts';
+const SETUP = [QUIET_LOG, AGENT_OFF_PATH];
 
 export default defineConfig({
   test: {
@@ -13,9 +16,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: [QUIET_LOG],
           environment: 'node',
-          setupFiles: ['test/setup/agentOffPath.ts'],
+          setupFiles: SETUP,
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -24,9 +26,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
-          setupFiles: [QUIET_LOG],
           environment: 'node',
-          setupFiles: ['test/setup/agentOffPath.ts'],
+          setupFiles: SETUP,
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -35,9 +36,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          setupFiles: [QUIET_LOG],
           environment: 'node',
-          setupFiles: ['test/setup/agentOffPath.ts'],
+          setupFiles: SETUP,
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
