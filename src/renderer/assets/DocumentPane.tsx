@@ -1,0 +1,197 @@
+import { useEffect, useState } from 'react';
+import { assertNever } from '../../shared/assertNever';
+import { ManuscriptEditor } from '../editor/ManuscriptEditor';
+import { MANUSCRIPT_SCROLL_LOCK_EVENT, type ScrollLockDetail } from '../editor/editorScrollHost';
+import { generationPhaseLabel } from '../markdown/labels';
+import type { AssetTab } from '../store/types';
+import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
+import { SparklesIcon } from '../ui/icons';
+import type { DetailFlags, RevalidateProbe } from './detailLogic';
+import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
+import type { SelectedTaskFiles } from './useSelectedTaskFiles';
+
+export interface DocumentPaneProps {
+  tab: AssetTab;
+  selectedId: string;
+  status: string;
+  flags: DetailFlags;
+  probe: RevalidateProbe | null;
+  files: SelectedTaskFiles;
+  /** The in-progress banner is shown (a run or a regeneration of this task). */
+  progressShown: boolean;
+  regenerating: boolean;
+  /** The post-generation insight runs for this task. */
+  insightRunning: boolean;
+  flushRight: boolean;
+  /** The search needle to flash on a tab, or null. */
+  needleFor(tab: AssetTab): string | null;
+  onMarkdownChange(markdown: string): void;
+  onRelinkFile(kind: 'output' | 'transcript'): void;
+}
+
+/** The scrolling body of the detail: the manuscript editor on 文稿, the transcript on 全文, or why either is missing. */
+export function DocumentPane(props: DocumentPaneProps) {
+  const scrollLocked = useScrollLock();
+  return (
+    <div className="asset-detail__scroll" style={scrollLocked ? { overflow: 'hidden' } : undefined}>
+      <div className="asset-detail__body">
+        {props.tab === 'markdown' ? <ManuscriptTab {...props} /> : <TranscriptTab {...props} />}
+      </div>
+    </div>
+  );
+}
+
+/** Editor popups lock the detail's scrolling while they are open; the counter never goes below 0. */
+function useScrollLock(): boolean {
+  const [locks, setLocks] = useState(0);
+  useEffect(() => {
+    const handleLock = (event: Event) => {
+      const delta = Number((event as CustomEvent<ScrollLockDetail>).detail?.delta) || 0;
+      setLocks((count) => Math.max(0, count + delta));
+    };
+    window.addEventListener(MANUSCRIPT_SCROLL_LOCK_EVENT, handleLock);
+    return () => window.removeEventListener(MANUSCRIPT_SCROLL_LOCK_EVENT, handleLock);
+  }, []);
+  return locks > 0;
+}
+
+function ManuscriptTab(props: DocumentPaneProps) {
+  const { selectedId, status, flags, probe, files, progressShown, regenerating } = props;
+  const body = chooseManuscriptBody({ status, flags, probe, manuscriptLoading: files.manuscriptLoading });
+  return (
+    <>
+      {progressShown && (
+        <ProgressBanner
+          label={generationPhaseLabel(
+            flags.phase === 'transcribing' ? 'transcribing' : 'generating',
+            regenerating ? '正在重新生成文稿…' : undefined,
+          )}
+        />
+      )}
+      {props.insightRunning && (
+        <div className="asset-banner asset-banner--insight" role="status" aria-live="polite">
+          <SparklesIcon size={16} />
+          <span>正在检索同场景文稿，生成关联洞察。</span>
+          <AnimatedDots />
+        </div>
+      )}
+      <div className="asset-detail__content">
+        {files.manuscriptLoading && <div className="asset-detail__loading">加载文稿…</div>}
+        {(() => {
+          switch (body.kind) {
+            case 'restricted':
+              return (
+                <p className="asset-detail__notice">
+                  ASR 转写额度不足，未生成文稿。音频已保存在本地任务文件夹。
+                </p>
+              );
+            case 'transcriptionFailed':
+              return (
+                <p className="asset-detail__notice">语音转写失败，未生成文稿。音频已保存在本地任务文件夹。</p>
+              );
+            case 'manuscriptFileMissing':
+              return <RelinkNotice what="文稿" onRelink={() => props.onRelinkFile('output')} />;
+            case 'interrupted':
+              return (
+                <p className="asset-detail__notice">
+                  上次生成文稿时应用已退出，未生成文稿。可在右上角「更多」中重新生成。
+                </p>
+              );
+            case 'checkingFiles':
+              return <p className="asset-detail__muted">检查文件…</p>;
+            case 'editor':
+              return (
+                <ManuscriptEditor
+                  key={selectedId}
+                  initialMarkdown={files.initialText}
+                  onMarkdownChange={props.onMarkdownChange}
+                  editable={!files.manuscriptLoading}
+                  requireFocusForSlashHint={progressShown}
+                  flushRight={props.flushRight}
+                  tempHighlightNeedle={props.needleFor('markdown')}
+                />
+              );
+            default:
+              return assertNever(body);
+          }
+        })()}
+      </div>
+    </>
+  );
+}
+
+function TranscriptTab(props: DocumentPaneProps) {
+  const { status, flags, probe, files } = props;
+  const body = chooseTranscriptBody({
+    status,
+    transcript: files.transcript,
+    transcriptLoading: files.transcriptLoading,
+    probe,
+  });
+  return (
+    <>
+      {flags.phase === 'transcribing' && <ProgressBanner label={generationPhaseLabel('transcribing')} />}
+      {(() => {
+        switch (body.kind) {
+          case 'loading':
+            return <p className="asset-detail__muted">加载中…</p>;
+          case 'transcriptFileMissing':
+            return <RelinkNotice what="全文" onRelink={() => props.onRelinkFile('transcript')} />;
+          case 'restricted':
+            return (
+              <p className="asset-detail__notice">
+                ASR 转写额度不足，未生成全文转写。音频已保存在本地任务文件夹。
+              </p>
+            );
+          case 'transcriptionFailed':
+            return (
+              <p className="asset-detail__notice">语音转写失败，未生成全文。音频已保存在本地任务文件夹。</p>
+            );
+          case 'viewer':
+            return (
+              <TranscriptMarkdownPreview
+                markdown={files.transcript}
+                tempHighlightNeedle={props.needleFor('transcript')}
+              />
+            );
+          case 'nothing':
+            return null;
+          default:
+            return assertNever(body);
+        }
+      })()}
+    </>
+  );
+}
+
+function RelinkNotice({ what, onRelink }: { what: '文稿' | '全文'; onRelink(): void }) {
+  return (
+    <p className="asset-detail__notice">
+      {`${what}文件已丢失，`}
+      <button type="button" className="asset-link" onClick={onRelink}>
+        重新关联
+      </button>
+      。
+    </p>
+  );
+}
+
+function AnimatedDots() {
+  return (
+    <span className="asset-dots" aria-hidden="true">
+      <i />
+      <i />
+      <i />
+    </span>
+  );
+}
+
+function ProgressBanner({ label }: { label: string }) {
+  return (
+    <div className="asset-banner" role="status" aria-live="polite">
+      <span className="asset-banner__pulse" aria-hidden="true" />
+      <span>{label}</span>
+      <AnimatedDots />
+    </div>
+  );
+}
