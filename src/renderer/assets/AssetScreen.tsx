@@ -5,7 +5,8 @@ import { AssetList } from './AssetList';
 import type { RevalidateProbe } from './detailLogic';
 import { useAssetList } from './useAssetList';
 import { useDetachedSelection } from './useDetachedSelection';
-import './assets.css';
+import './assetList.css';
+import './assetDetail.css';
 
 interface ProbeState {
   taskId: string | null;

@@ -11,12 +11,12 @@ import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
 import type { RevalidateProbe } from './detailLogic';
 import { libraryHoldsTask } from './useDetachedSelection';
+import { useFailureReasons } from './useFailureReasons';
 import {
   ALL_TASKS_QUERY,
   builtinKeysOf,
   categoryKeyList,
   listPageArgs,
-  llmFailureReason,
   mergeTaskRows,
   normaliseMenuScenes,
   sameKeySet,
@@ -68,7 +68,6 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
   const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [filter, setFilter] = useState<ListFilter>({ mode: 'all' });
   const [userScenes, setUserScenes] = useState<MenuScene[]>([]);
-  const [failureReasons, setFailureReasons] = useState<ReadonlyMap<string, string>>(new Map());
 
   const queryRef = useRef<ListQuery>(ALL_TASKS_QUERY);
   const generationRef = useRef(0);
@@ -89,7 +88,6 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
   });
   const categoryCounterRef = useRef(0);
   const filterRef = useRef<ListFilter>(filter);
-  const reasonsCounterRef = useRef(0);
   const onProbeRef = useRef(onProbe);
   onProbeRef.current = onProbe;
 
@@ -286,33 +284,7 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
     });
   }, [fetchPage, mergeRows]);
 
-  // LLM failure reasons of asr_done rows, recomputed whenever the rows change.
-  const reasonKey = rows
-    .filter((row) => row.status === 'asr_done' && row.folder_state !== 'missing')
-    .map((row) => row.id)
-    .join(',');
-  useEffect(() => {
-    const run = ++reasonsCounterRef.current;
-    const ids = reasonKey ? reasonKey.split(',') : [];
-    const tasks = bridgeGroup('tasks');
-    if (ids.length === 0 || !tasks) {
-      setFailureReasons((previous) => (previous.size === 0 ? previous : new Map()));
-      return;
-    }
-    void Promise.all(
-      ids.map(async (id) => {
-        try {
-          const answer = await tasks.readOutputMd(id);
-          return [id, llmFailureReason(answer?.content ?? '')] as const;
-        } catch {
-          return [id, ''] as const;
-        }
-      }),
-    ).then((entries) => {
-      if (run !== reasonsCounterRef.current || !mountedRef.current) return;
-      setFailureReasons(new Map(entries.filter(([, reason]) => reason !== '')));
-    });
-  }, [reasonKey, rows]);
+  const failureReasons = useFailureReasons(rows);
 
   const ensureUserScenes = useCallback(async (): Promise<MenuScene[]> => {
     const state = userScenesRef.current;
