@@ -53,33 +53,32 @@ export function registerAgentHandlers(): void {
     },
     openCodeEnsureSession: () => ensureOpenCodeSession(agentTargetFromSettings()),
     openCodeInjectTaskContext: (args) => {
-      const sessionId = text(args?.sessionId) || parseSessionIdFromUrl(text(args?.sessionUrl)) || '';
-      const taskId = text(args?.taskId);
-      if (sessionId === '' || taskId === '') {
-        return { ok: false, error: '缺少 taskId 或有效 sessionUrl' };
-      }
+      const sessionId = sessionIdOf(args);
+      const taskId = args.taskId.trim();
+      if (sessionId === '' || taskId === '') return { ok: false, error: '缺少 taskId 或有效 sessionUrl' };
       return injectOrvaneTaskContext(agentTargetFromSettings(), {
         sessionId,
         taskId,
-        force: args?.force === true,
-        manualAttach: args?.manualAttach === true,
-        contextSource: args?.contextSource === 'transcript' ? 'transcript' : 'output',
-        ...(typeof args?.selectionText === 'string' ? { selectionText: args.selectionText } : {}),
+        force: args.force === true,
+        manualAttach: args.manualAttach === true,
+        contextSource: args.contextSource === 'transcript' ? 'transcript' : 'output',
+        ...(args.selectionText === undefined ? {} : { selectionText: args.selectionText }),
       });
     },
     openCodeIgnoreOrvaneContext: (args) => {
-      const sessionId = text(args?.sessionId) || parseSessionIdFromUrl(text(args?.sessionUrl)) || '';
+      const sessionId = sessionIdOf(args);
       if (sessionId === '') return { ok: false, error: '缺少有效 sessionUrl 或 sessionId' };
       return ignoreOrvaneTaskContextSession(agentTargetFromSettings(), sessionId);
     },
     openCodeSdkPing: () => openCodeSdkPingHttp(agentTargetFromSettings()),
     openCodeRegisterSessionUrl: (args) => {
-      registerOpenCodeEmbedSessionUrl(text(args?.sessionUrl));
-      return { ok: true as const };
+      registerOpenCodeEmbedSessionUrl(args.sessionUrl);
+      return { ok: true };
     },
   });
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+/** The trimmed session id, else the one in the session page address; '' without either. */
+function sessionIdOf(args: { sessionId?: string; sessionUrl?: string }): string {
+  return args.sessionId?.trim() || parseSessionIdFromUrl(args.sessionUrl?.trim() ?? '') || '';
 }

@@ -2,8 +2,8 @@
  * The prompt of the post-generation insight and the check for a written insight callout (pure).
  */
 
-export const INSIGHT_CALLOUT_OPEN = '<aside data-manuscript-callout="insight">';
-export const INSIGHT_CALLOUT_CLOSE = '</aside>';
+import { INSIGHT_CALLOUT_CLOSE_TAG, INSIGHT_CALLOUT_OPEN_TAG } from '../../../shared/insightCallout';
+
 export const INSIGHT_HEADING = '## 关联洞察';
 export const COLD_START_NOTE = '该场景的文稿仍在积累中，随着更多文稿沉淀，这里将呈现跨时间的关联洞察。';
 
@@ -50,7 +50,7 @@ export function buildUserPrompt(
 ## 写入规范（严格遵守）
 - 只允许写入 \`${outputPath}\`；不得对其他任何路径使用 write、edit 或 patch 类工具。
 - 不得用 write 工具覆盖整个 \`output.md\`，请使用 edit 或等效的局部替换；不得执行任何会改动磁盘的 shell 命令。
-- 洞察块必须严格为 \`${INSIGHT_CALLOUT_OPEN}\` … \`${INSIGHT_CALLOUT_CLOSE}\`，块内使用 Markdown，不要写大段内联 HTML。
+- 洞察块必须严格为 \`${INSIGHT_CALLOUT_OPEN_TAG}\` … \`${INSIGHT_CALLOUT_CLOSE_TAG}\`，块内使用 Markdown，不要写大段内联 HTML。
 - 若文稿中已有该块：只替换这个块（从开始标签到与之匹配的结束标签），块外内容一律不动。
 - 若没有该块：在文稿最开头插入完整的块，并保留其后的全部原有内容。
 - 块内第一个标题必须是 \`${INSIGHT_HEADING}\`，不得出现其他 \`##\` 标题；不要使用 emoji、Markdown 表格或类似表格的排版；不要说明内容的来源。
