@@ -98,7 +98,7 @@ describe('generateSceneFromIntent', () => {
   });
 
   it.each([
-    [{ requestId: 5, userIntent: 'x' }, '缺少 requestId'],
+    [{ requestId: '', userIntent: 'x' }, '缺少 requestId'],
     [{ requestId: 'r', userIntent: '   ' }, '请先描述你的场景需求。'],
     [{ requestId: 'r', userIntent: 'a'.repeat(501) }, '需求描述过长，请控制在 500 字以内。'],
   ])('refuses %j before any request', async (args, error) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SceneIntentResult } from '../../shared/facade';
+import type { FacadeArgs, SceneIntentResult } from '../../shared/facade';
 import { BUILTIN_SCENES } from '../../shared/builtinScenes';
 import { errorMessage, log } from '../../shared/log';
 import { getSystemTemplatesPath } from '../config/paths';
@@ -41,13 +41,12 @@ const runningRequests = new Map<string, AbortController>();
 let fewShotsBlock: string | null = null;
 
 /** The `generateSceneFromIntent` operation: the drafted fields, or a Chinese error (`cancelled` after an abort). */
-export async function generateSceneFromIntent(args: {
-  userIntent?: unknown;
-  requestId?: unknown;
-}): Promise<SceneIntentResult> {
-  const requestId = args?.requestId;
-  if (typeof requestId !== 'string' || requestId === '') return { ok: false, error: '缺少 requestId' };
-  const intent = typeof args.userIntent === 'string' ? args.userIntent.trim() : '';
+export async function generateSceneFromIntent(
+  args: FacadeArgs<'templates', 'generateSceneFromIntent'>,
+): Promise<SceneIntentResult> {
+  const { requestId } = args;
+  if (requestId === '') return { ok: false, error: '缺少 requestId' };
+  const intent = args.userIntent.trim();
   if (intent === '') return { ok: false, error: '请先描述你的场景需求。' };
   if (intent.length > INTENT_MAX_LEN)
     return { ok: false, error: `需求描述过长，请控制在 ${INTENT_MAX_LEN} 字以内。` };
@@ -71,9 +70,9 @@ export async function generateSceneFromIntent(args: {
 }
 
 /** The `abortSceneIntentGen` operation: cancels the running request of that id, if any. */
-export function abortSceneIntentGen(args: { requestId?: unknown }): { ok: boolean } {
-  const requestId = args?.requestId;
-  if (typeof requestId !== 'string' || requestId === '') return { ok: false };
+export function abortSceneIntentGen(args: FacadeArgs<'templates', 'abortSceneIntentGen'>): { ok: boolean } {
+  const { requestId } = args;
+  if (!requestId) return { ok: false };
   runningRequests.get(requestId)?.abort();
   return { ok: true };
 }

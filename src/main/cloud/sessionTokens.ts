@@ -36,7 +36,7 @@ export function setSessionTokens(next: Partial<Record<keyof SessionTokens, unkno
 }
 
 /** The positional form of `setSessionTokens` used by the `auth` group's `setAccessToken`. */
-export function setAccessToken(accessToken: unknown, refreshToken?: unknown, clientKey?: unknown): void {
+export function setAccessToken(accessToken: string, refreshToken: string, clientKey: string): void {
   setSessionTokens({ accessToken, refreshToken, clientKey });
 }
 

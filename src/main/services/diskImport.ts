@@ -52,11 +52,11 @@ export function findImportCandidates(scanRoot: string): string[] {
 }
 
 /** `importFromDisk` (the import of task folders from their metadata). Never raises. */
-export function importTasksFromDiskMeta(root?: unknown): ImportCounts {
+export function importTasksFromDiskMeta(root?: string): ImportCounts {
   const counts: ImportCounts = { imported: 0, skipped: 0 };
   let scanRoot = '';
   try {
-    scanRoot = path.resolve(typeof root === 'string' && root.trim().length > 0 ? root : getTaskRootDir());
+    scanRoot = path.resolve(root && root.trim().length > 0 ? root : getTaskRootDir());
     for (const candidate of findImportCandidates(scanRoot)) {
       if (importCandidate(candidate, scanRoot)) counts.imported += 1;
       else counts.skipped += 1;

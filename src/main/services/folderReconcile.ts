@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FacadeResult, TaskAssetProbe } from '../../shared/facade';
+import type { FacadeArgs, FacadeResult, TaskAssetProbe } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getDb } from './database';
 import { copyFileAtomicSync } from './atomicFile';
@@ -81,9 +81,9 @@ function probeFolder(folderPath: string): TaskAssetProbe {
 }
 
 /** `probeTaskAssets`: which of the folder, manuscript and transcript exist; changes nothing. */
-export function probeTaskAssets(id: unknown): TaskAssetProbe {
+export function probeTaskAssets(id: string): TaskAssetProbe {
   try {
-    if (typeof id !== 'string' || id.length === 0) return { ...NO_PROBE };
+    if (id.length === 0) return { ...NO_PROBE };
     const task = getTaskById(id);
     if (!task?.folder_path || !fs.existsSync(task.folder_path)) return { ...NO_PROBE };
     return probeFolder(task.folder_path);
@@ -97,10 +97,10 @@ export function probeTaskAssets(id: unknown): TaskAssetProbe {
  * `revalidateTask` (the revalidation of one task): re-checks the folder, stores a changed
  * `folder_state`, and answers it with the probe and the metadata's stage.
  */
-export function revalidateTask(id: unknown): FacadeResult<'tasks', 'revalidateTask'> {
+export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTask'> {
   const missing = { folder_state: 'missing' as const, probe: { ...NO_PROBE } };
   try {
-    if (typeof id !== 'string' || id.length === 0) return missing;
+    if (id.length === 0) return missing;
     const task = getTaskById(id);
     if (!task) return missing;
     const exists = Boolean(task.folder_path) && isDirectorySync(task.folder_path);
@@ -126,13 +126,12 @@ export function revalidateTask(id: unknown): FacadeResult<'tasks', 'revalidateTa
 export const revalidateTaskAssets = revalidateTask;
 
 /** `reassociateFolder`: points a task at a folder directly under the tasks root, after every check. */
-export function reassociateFolder(args: {
-  id?: unknown;
-  pickedPath?: unknown;
-}): FacadeResult<'tasks', 'reassociateFolder'> {
-  const { id, pickedPath } = args ?? {};
+export function reassociateFolder(
+  args: FacadeArgs<'tasks', 'reassociateFolder'>,
+): FacadeResult<'tasks', 'reassociateFolder'> {
+  const { id, pickedPath } = args;
   try {
-    if (typeof id !== 'string' || !id || typeof pickedPath !== 'string' || !pickedPath) {
+    if (!id || !pickedPath) {
       return { ok: false, error: '缺少任务或所选文件夹' };
     }
     if (!getTaskById(id)) return { ok: false, error: '任务不存在' };
@@ -164,18 +163,12 @@ export function reassociateFolder(args: {
  * `reassociateFile`: copies a picked manuscript or transcript over the task's own file; a file
  * from outside the task folder is moved only after the user confirmed it.
  */
-export function reassociateFile(args: {
-  id?: unknown;
-  filePath?: unknown;
-  kind?: unknown;
-  moveConfirmed?: unknown;
-}): FacadeResult<'tasks', 'reassociateFile'> {
-  const { id, filePath, kind } = args ?? {};
+export function reassociateFile(
+  args: FacadeArgs<'tasks', 'reassociateFile'>,
+): FacadeResult<'tasks', 'reassociateFile'> {
+  const { id, filePath, kind } = args;
   try {
-    if (typeof id !== 'string' || !id || typeof filePath !== 'string' || !filePath) {
-      return { ok: false, error: '缺少参数' };
-    }
-    if (kind !== 'output' && kind !== 'transcript') return { ok: false, error: '缺少参数' };
+    if (!id || !filePath) return { ok: false, error: '缺少参数' };
     const task = getTaskById(id);
     if (!task) return { ok: false, error: '任务不存在' };
     if (task.folder_state === 'missing') {

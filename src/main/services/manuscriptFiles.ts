@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FacadeArgs } from '../../shared/facade';
 import type { CallContext } from '../ipc/registry';
 import { errorMessage, log } from '../../shared/log';
 import { writeFileAtomicSync } from './atomicFile';
@@ -24,9 +25,9 @@ export { writeFileAtomic, writeFileAtomicSync } from './atomicFile';
  */
 
 /** `readOutputMd`: the manuscript's text, or `{ content: '', exists: false }` in every other case. */
-export function readOutputMd(id: unknown): { content: string; exists: boolean } {
+export function readOutputMd(id: string): { content: string; exists: boolean } {
   try {
-    if (typeof id !== 'string' || id.length === 0) return { content: '', exists: false };
+    if (id.length === 0) return { content: '', exists: false };
     const task = getTaskById(id);
     if (!task?.folder_path) return { content: '', exists: false };
     const outputPath = outputPathOf(task.folder_path);
@@ -39,9 +40,9 @@ export function readOutputMd(id: unknown): { content: string; exists: boolean } 
 }
 
 /** `readTranscript`: the transcript's text, or empty text when there is none or it cannot be read. */
-export function readTranscript(id: unknown): string {
+export function readTranscript(id: string): string {
   try {
-    if (typeof id !== 'string' || id.length === 0) return '';
+    if (id.length === 0) return '';
     const task = getTaskById(id);
     if (!task?.folder_path) return '';
     const transcriptPath = path.join(task.folder_path, TRANSCRIPT_FILE);
@@ -53,11 +54,7 @@ export function readTranscript(id: unknown): string {
   }
 }
 
-export interface WriteOutputMdArgs {
-  id?: unknown;
-  content?: unknown;
-  allowEmptyOverwrite?: unknown;
-}
+export type WriteOutputMdArgs = FacadeArgs<'tasks', 'writeOutputMd'>;
 
 /**
  * `writeOutputMd`: saves the manuscript after the guards, in order. Raises when refused or when
@@ -69,7 +66,7 @@ export function writeOutputMd(args: WriteOutputMdArgs): void {
     writeGuarded(args);
   } catch (error) {
     log.error(TAG, 'writeOutputMd refused or failed', {
-      taskId: args?.id,
+      taskId: args.id,
       error: errorMessage(error),
     });
     throw error;
@@ -77,10 +74,8 @@ export function writeOutputMd(args: WriteOutputMdArgs): void {
 }
 
 function writeGuarded(args: WriteOutputMdArgs): void {
-  const { id, content } = args ?? {};
-  if (typeof id !== 'string' || id.length === 0 || typeof content !== 'string') {
-    throw new Error('writeOutputMd needs a task id and the content as text');
-  }
+  const { id, content } = args;
+  if (id.length === 0) throw new Error('writeOutputMd needs a task id');
   const task = getTaskById(id);
   if (!task?.folder_path) throw new Error('writeOutputMd: task or its folder not found');
   const folderPath = task.folder_path;
@@ -110,7 +105,9 @@ function writeGuarded(args: WriteOutputMdArgs): void {
 }
 
 /** `setOutputMdWatchTarget`: watches the task's manuscript for the calling window; null stops. Never raises. */
-export function setOutputMdWatchTarget(args: { id?: unknown } | undefined, context: CallContext): void {
-  const id = args?.id;
-  setWatchTarget(context?.connectionId ?? '', typeof id === 'string' ? id : null);
+export function setOutputMdWatchTarget(
+  args: FacadeArgs<'tasks', 'setOutputMdWatchTarget'>,
+  context: CallContext,
+): void {
+  setWatchTarget(context.connectionId, args.id);
 }

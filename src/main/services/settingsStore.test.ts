@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../shared/log';
 import { useTempHome } from '../../../test/helpers/tempHome';
 import { getDb } from './database';
-import { getSettings, normaliseSettings, setSetting, updateSetting } from './settingsStore';
+import {
+  getSettings,
+  normaliseSettings,
+  setSetting,
+  updateSetting,
+  type SettingsField,
+} from './settingsStore';
 
 describe('settings store', () => {
   let home: ReturnType<typeof useTempHome>;
@@ -78,7 +84,7 @@ describe('settings store', () => {
       { agentAutoInsightAfterGeneration: false },
     ],
   ])('update: %s', async (_name, key, value, expected) => {
-    expect(await updateSetting(key, value)).toMatchObject(expected);
+    expect(await updateSetting(key as SettingsField, value)).toMatchObject(expected);
     expect(getSettings()).toMatchObject(expected);
   });
 

@@ -180,8 +180,9 @@ async function runSideEffect(field: SettingsField, value: unknown): Promise<void
  * effect and returns the new record. Throws `agentOpencodePort_invalid`, the creation error of an
  * unwritable tasks root, or the store's error in no-DB mode.
  */
-export async function updateSetting(key: string, value: unknown): Promise<SettingsRecord> {
-  if (!isSettingsField(key)) throw new Error(`unknown setting: ${key}`);
+export async function updateSetting(key: SettingsField, value: unknown): Promise<SettingsRecord> {
+  // the façade's parse admits only known keys; a caller inside the core is checked here too
+  if (!isSettingsField(key)) throw new Error(`unknown setting: ${String(key)}`);
   const normalised = normaliseForUpdate(key, value);
   setSetting(SETTINGS_KEYS[key], normalised);
   await runSideEffect(key, normalised);

@@ -190,6 +190,7 @@ describe('scene filters', () => {
     library = useLibraryHome();
     saveUserScene({
       sceneKey: 'scene_00000000000000aa',
+      description: '',
       name: '我的场景',
       content: '提示词',
       category: 'work',
@@ -203,7 +204,13 @@ describe('scene filters', () => {
 
   it('lists only orphans in orphan mode and ignores the scene keys given with it', () => {
     library = useLibraryHome();
-    saveUserScene({ sceneKey: 'scene_kept_row', name: '留下的行', content: 'x', category: 'life' });
+    saveUserScene({
+      sceneKey: 'scene_kept_row',
+      name: '留下的行',
+      description: '',
+      content: 'x',
+      category: 'life',
+    });
     fs.rmSync(path.join(getUserTemplatesPath(), 'scene_kept_row.md'));
     const scenes = ['biz_align', 'imported', 'scene_kept_row', 'scene_deleted', 'tech_review'];
     insertTasks(5, (index) => scenes[index]);

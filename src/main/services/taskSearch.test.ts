@@ -27,7 +27,7 @@ function taskFolder(name: string, files: { output?: string; transcript?: string 
 }
 
 describe('task search', () => {
-  it.each([['   '], [''], [42], [undefined]])('answers no results for the query %j', async (query) => {
+  it.each([['   '], ['']])('answers no results for the query %j', async (query) => {
     library = useLibraryHome();
     insertTaskRow({
       id: 't',

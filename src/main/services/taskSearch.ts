@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { SearchResult, TaskRecord } from '../../shared/facade';
+import type { FacadeArgs, SearchResult, TaskRecord } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { collectHits, foldForSearch } from './searchHits';
 import { OUTPUT_FILE, TRANSCRIPT_FILE } from './taskFolderFiles';
@@ -92,10 +92,8 @@ async function searchOneTask(
  * the query (letter case ignored), newest first, at most 80, each with at most 5 hits. A query
  * that is not text or is blank answers no results; any failure is logged and answers none.
  */
-export async function searchTasks(
-  args: { query?: unknown } | null | undefined,
-): Promise<{ results: SearchResult[] }> {
-  const query = typeof args?.query === 'string' ? args.query.trim() : '';
+export async function searchTasks(args: FacadeArgs<'tasks', 'search'>): Promise<{ results: SearchResult[] }> {
+  const query = args.query.trim();
   if (query === '') return { results: [] };
   try {
     const foldedQuery = foldForSearch(query);

@@ -110,9 +110,21 @@ describe('baseline and prompt resolution', () => {
 
   it('prefers a user template, unchanged and without the baseline, even when it is empty', () => {
     library = useLibraryHome();
-    saveUserScene({ sceneKey: 'biz_align', name: '我的对齐', content: '我自己的提示词', category: 'work' });
+    saveUserScene({
+      sceneKey: 'biz_align',
+      name: '我的对齐',
+      description: '',
+      content: '我自己的提示词',
+      category: 'work',
+    });
     expect(getTemplateContentForScene('biz_align')).toBe('我自己的提示词');
-    saveUserScene({ sceneKey: 'biz_align', name: '我的对齐', content: '', category: 'work' });
+    saveUserScene({
+      sceneKey: 'biz_align',
+      name: '我的对齐',
+      description: '',
+      content: '',
+      category: 'work',
+    });
     expect(getTemplateContentForScene('biz_align')).toBe('');
   });
 
@@ -124,9 +136,9 @@ describe('baseline and prompt resolution', () => {
 });
 
 describe('user scenes', () => {
-  it('saves under the sanitised key with a normalised category and reads it back', () => {
+  it('saves under the sanitised key and reads it back', () => {
     library = useLibraryHome();
-    saveUserScene({ sceneKey: ' a b/c ', name: '', description: '描述', content: '内容', category: 'fun' });
+    saveUserScene({ sceneKey: ' a b/c ', name: '', description: '描述', content: '内容', category: 'work' });
     expect(fs.readFileSync(path.join(getUserTemplatesPath(), 'a_b_c.md'), 'utf8')).toBe('内容');
     expect(listUserScenes()).toEqual([
       {
@@ -144,22 +156,21 @@ describe('user scenes', () => {
   it('lists a re-saved scene first', () => {
     library = useLibraryHome();
     for (const key of ['A', 'B', 'A'])
-      saveUserScene({ sceneKey: key, name: key, content: key, category: 'study' });
+      saveUserScene({ sceneKey: key, name: key, description: '', content: key, category: 'study' });
     expect(listUserScenes().map((scene) => scene.sceneKey)).toEqual(['A', 'B']);
     expect(listUserScenes()[0].category).toBe('study');
   });
 
-  it.each([
-    ['an empty key', { sceneKey: '  ', content: 'x' }, '场景标识不能为空'],
-    ['content that is not text', { sceneKey: 'k', content: 42 }, '模板内容必须是文本'],
-  ])('refuses %s', (_name, args, message) => {
+  it('refuses an empty key', () => {
     library = useLibraryHome();
-    expect(() => saveUserScene(args)).toThrow(message);
+    expect(() =>
+      saveUserScene({ sceneKey: '  ', name: '', description: '', content: 'x', category: 'work' }),
+    ).toThrow('场景标识不能为空');
   });
 
   it('deletes the file and the row', () => {
     library = useLibraryHome();
-    saveUserScene({ sceneKey: 'k', name: 'K', content: 'x', category: 'life' });
+    saveUserScene({ sceneKey: 'k', name: 'K', description: '', content: 'x', category: 'life' });
     deleteUserScene(' k ');
     expect(fs.existsSync(getUserTemplatePath('k'))).toBe(false);
     expect(listUserScenes()).toEqual([]);
@@ -169,7 +180,7 @@ describe('user scenes', () => {
   it('keeps the file side working when the table fails', () => {
     library = useLibraryHome();
     getDb()?.exec('DROP TABLE templates_user');
-    saveUserScene({ sceneKey: 'k', name: 'K', content: 'x', category: 'life' });
+    saveUserScene({ sceneKey: 'k', name: 'K', description: '', content: 'x', category: 'life' });
     expect(readUserScene('k')).toBe('x');
     expect(listUserScenes()).toEqual([
       { sceneKey: 'k', name: 'k', description: '', file_path: getUserTemplatePath('k'), category: 'work' },
@@ -181,7 +192,13 @@ describe('user scenes', () => {
   it('lists scenes by file name in no-DB mode', () => {
     library = useLibraryHome({ noDb: true });
     expect(listUserScenes()).toEqual([]);
-    saveUserScene({ sceneKey: 'scene_0000000000000001', name: '名字', content: 'x', category: 'life' });
+    saveUserScene({
+      sceneKey: 'scene_0000000000000001',
+      name: '名字',
+      description: '',
+      content: 'x',
+      category: 'life',
+    });
     expect(listUserScenes()).toEqual([
       {
         sceneKey: 'scene_0000000000000001',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCENE_NAME, normaliseSceneCategory } from '../../shared/builtinScenes';
-import type { UserScene } from '../../shared/facade';
+import type { FacadeArgs, UserScene } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getSystemTemplatesPath, getUserTemplatesPath } from '../config/paths';
 import { writeFileAtomicSync } from './atomicFile';
@@ -32,13 +32,7 @@ export const TRANSCRIPT_VALIDITY_BASELINE =
 const FORBIDDEN_KEY_CHARACTERS = /[\\/:*?"<>|]/g;
 const TEMPLATE_EXTENSION = '.md';
 
-export interface SaveUserSceneArgs {
-  sceneKey: string;
-  name?: string;
-  description?: string;
-  content: unknown;
-  category?: string;
-}
+export type SaveUserSceneArgs = FacadeArgs<'templates', 'save'>;
 
 interface UserSceneRow {
   id: string;
@@ -202,10 +196,9 @@ export function listUserScenes(): UserScene[] {
  * failure is logged and the save still succeeds with the file written.
  */
 export function saveUserScene(args: SaveUserSceneArgs): void {
-  const key = sanitizeSceneKey(args?.sceneKey);
+  const key = sanitizeSceneKey(args.sceneKey);
   if (!key) throw new Error('场景标识不能为空');
-  if (typeof args.content !== 'string') throw new Error('模板内容必须是文本');
-  const category = normaliseSceneCategory(args.category);
+  const category = args.category;
   const filePath = getUserTemplatePath(key);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   writeFileAtomicSync(filePath, args.content);
@@ -213,8 +206,8 @@ export function saveUserScene(args: SaveUserSceneArgs): void {
 
   const db = getDb();
   if (!db) return;
-  const name = typeof args.name === 'string' && args.name.trim() !== '' ? args.name : key;
-  const description = typeof args.description === 'string' ? args.description : '';
+  const name = args.name.trim() !== '' ? args.name : key;
+  const description = args.description;
   try {
     db.prepare(
       `INSERT OR REPLACE INTO templates_user (id, name, description, file_path, category, created_at, updated_at)
@@ -226,7 +219,7 @@ export function saveUserScene(args: SaveUserSceneArgs): void {
 }
 
 /** The `read` operation: the user template's text, or '' (empty key, no file, logged read failure). */
-export function readUserScene(sceneKey: unknown): string {
+export function readUserScene(sceneKey: string): string {
   const key = sanitizeSceneKey(sceneKey);
   if (!key) return '';
   const filePath = getUserTemplatePath(key);
@@ -235,7 +228,7 @@ export function readUserScene(sceneKey: unknown): string {
 }
 
 /** The `delete` operation: removes `<key>.md` and the row; each failure is logged and the other step still runs. */
-export function deleteUserScene(sceneKey: unknown): void {
+export function deleteUserScene(sceneKey: string): void {
   const key = sanitizeSceneKey(sceneKey);
   if (!key) return;
   const filePath = getUserTemplatePath(key);

@@ -32,7 +32,7 @@ export function setDialogRunner(next: DialogRunner | null): void {
 }
 
 /** `selectDirectory`: one directory (new ones may be created); starts in `defaultPath` only when it exists. */
-export async function selectDirectory(defaultPath?: unknown): Promise<string | null> {
+export async function selectDirectory(defaultPath?: string): Promise<string | null> {
   const start = existingDirectory(defaultPath);
   return showDialog({
     kind: 'directory',
@@ -46,7 +46,10 @@ export async function selectDirectory(defaultPath?: unknown): Promise<string | n
  * `selectTaskFile`: one file, with the Markdown or Text filter and All. A start path naming a
  * file starts in its directory; a path that does not exist is not used.
  */
-export async function selectTaskFile(defaultPath?: unknown, kind?: unknown): Promise<string | null> {
+export async function selectTaskFile(
+  defaultPath: string | undefined,
+  kind: 'output' | 'transcript',
+): Promise<string | null> {
   return showDialog({
     kind: 'file',
     ...startOf(defaultPath),

@@ -46,8 +46,8 @@ export async function openWithSystem(url: string): Promise<string> {
 }
 
 /** `openExternal` of the `shell` group: `invalid_url` for anything not externally openable. */
-export async function openExternal(url: unknown): Promise<{ ok: boolean; error?: string }> {
+export async function openExternal(url: string): Promise<{ ok: boolean; error?: string }> {
   if (!isExternallyOpenable(url)) return { ok: false, error: 'invalid_url' };
-  const failure = await openWithSystem((url as string).trim());
+  const failure = await openWithSystem(url.trim());
   return failure === '' ? { ok: true } : { ok: false, error: failure };
 }

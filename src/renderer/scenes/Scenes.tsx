@@ -133,7 +133,7 @@ export function Scenes() {
         sceneKey: scene.sceneKey,
         name: scene.name,
         description: scene.description ?? '',
-        content: typeof content === 'string' ? content : '',
+        content: content ?? '',
         category: scene.category ?? 'work',
       });
       setMenuKey(null);

@@ -1,6 +1,6 @@
 /** The catalogue's view of scenes: built-in ones from the shared table, user ones as the core lists them. */
 import { BUILTIN_SCENES, normaliseSceneCategory, SCENE_CATEGORY_LABELS } from '../../shared/builtinScenes';
-import type { SceneCategory } from '../../shared/facade';
+import type { SceneCategory, UserScene } from '../../shared/facade';
 
 export type CatalogueTab = SceneCategory | 'favorites';
 
@@ -33,14 +33,13 @@ export function categoryLabel(category: unknown): string {
   return SCENE_CATEGORY_LABELS[normaliseSceneCategory(category)];
 }
 
-/** The user scenes of a `list` answer; a non-list answer means none. */
-export function toUserScenes(answer: unknown): CatalogueScene[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.map((entry: Record<string, unknown>) => ({
-    sceneKey: entry?.sceneKey == null ? '' : String(entry.sceneKey),
-    name: entry?.name == null ? '' : String(entry.name),
-    description: typeof entry?.description === 'string' ? entry.description : '',
-    category: normaliseSceneCategory(entry?.category),
+/** The user scenes of a `list` answer as catalogue entries; no answer (no bridge) means none. */
+export function toUserScenes(answer: readonly UserScene[] | undefined): CatalogueScene[] {
+  return (answer ?? []).map((entry) => ({
+    sceneKey: entry.sceneKey,
+    name: entry.name,
+    description: entry.description,
+    category: entry.category,
     isUser: true,
   }));
 }

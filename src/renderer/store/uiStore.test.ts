@@ -165,7 +165,15 @@ describe('settings snapshot', () => {
   it('clears the agent session cache only when a known tasks root changes', async () => {
     let root = '/a';
     installBridge({
-      settings: { get: async () => ({ tasksRoot: root, agentOpencodePluginEnabled: false }) },
+      settings: {
+        get: async () => ({
+          tasksRoot: root,
+          agentOpencodePath: '',
+          agentOpencodePort: 14097,
+          agentOpencodePluginEnabled: false,
+          agentAutoInsightAfterGeneration: true,
+        }),
+      },
     });
     const cache = { tasksRoot: '/a', sessionUrl: 'x/session/1' };
     store().setOpenCodeSessionCache(cache);

@@ -211,12 +211,12 @@ export const useUiStore = create<UiState>()((set, get) => ({
       const settings = bridgeGroup('settings');
       if (!settings) throw new Error('settings group unavailable');
       const record = await settings.get();
-      const tasksRoot = typeof record?.tasksRoot === 'string' ? record.tasksRoot : '';
+      const { tasksRoot } = record;
       const rootChanged = previousRoot !== '' && tasksRoot !== '' && previousRoot !== tasksRoot;
       set({
         tasksRoot,
-        agentOpencodePluginEnabled: record?.agentOpencodePluginEnabled !== false,
-        agentAutoInsightAfterGeneration: record?.agentAutoInsightAfterGeneration !== false,
+        agentOpencodePluginEnabled: record.agentOpencodePluginEnabled,
+        agentAutoInsightAfterGeneration: record.agentAutoInsightAfterGeneration,
         ...(rootChanged ? { openCodeSessionCache: null } : {}),
       });
     } catch (error) {

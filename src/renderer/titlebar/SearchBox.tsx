@@ -52,7 +52,7 @@ export function SearchBox() {
     let next: SearchResult[] = [];
     try {
       const answer = await bridgeGroup('tasks')?.search({ query });
-      next = Array.isArray(answer?.results) ? answer.results : [];
+      next = answer?.results ?? [];
     } catch (error) {
       log.warn(TAG, 'search failed', { error: errorMessage(error) });
     }

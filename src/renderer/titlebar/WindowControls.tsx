@@ -13,7 +13,7 @@ export function WindowControls() {
   const askMaximized = useCallback(async () => {
     try {
       const answer = await windowGroup?.isMaximized();
-      if (typeof answer === 'boolean') setMaximized(answer);
+      if (answer !== undefined) setMaximized(answer);
     } catch {
       // the button keeps its previous state
     }

@@ -14,13 +14,12 @@ export interface SearchRow {
 export function flattenSearchResults(results: readonly SearchResult[]): SearchRow[] {
   const rows: SearchRow[] = [];
   for (const result of results) {
-    const hits = Array.isArray(result.hits) ? result.hits : [];
-    hits.forEach((hit, index) =>
+    result.hits.forEach((hit, index) =>
       rows.push({
         key: `${result.id}:${index}`,
         taskId: result.id,
-        sceneName: String(result.scene_name ?? ''),
-        createdAt: String(result.created_at ?? ''),
+        sceneName: result.scene_name,
+        createdAt: result.created_at,
         hit,
       }),
     );

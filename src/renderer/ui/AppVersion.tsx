@@ -9,7 +9,7 @@ export function AppVersion({ className }: { className?: string }) {
     bridgeGroup('app')
       ?.getVersion()
       .then((value) => {
-        if (isCurrent && typeof value === 'string') setVersion(value);
+        if (isCurrent) setVersion(value);
       })
       .catch(() => undefined);
     return () => {

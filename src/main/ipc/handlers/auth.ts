@@ -6,12 +6,12 @@ import { registerFacadeHandlers } from '../registry';
 export function registerAuthAndQuotaHandlers(): void {
   registerFacadeHandlers('auth', {
     setAccessToken: (args) => {
-      setAccessToken(args?.accessToken, args?.refreshToken, args?.supabaseAnonKey);
+      setAccessToken(args.accessToken, args.refreshToken, args.supabaseAnonKey);
       return { ok: true as const };
     },
     refreshSessionIfNeeded: () => refreshSessionIfNeeded(),
   });
   registerFacadeHandlers('quota', {
-    getSummary: (args) => getQuotaSummary(args?.accessToken),
+    getSummary: (args) => getQuotaSummary(args.accessToken),
   });
 }

@@ -4,7 +4,7 @@ import { registerFacadeHandlers } from '../registry';
 /** The `dialog` group: native folder and file pickers. */
 export function registerDialogHandlers(): void {
   registerFacadeHandlers('dialog', {
-    selectDirectory: (args) => selectDirectory(args?.defaultPath),
-    selectTaskFile: (args) => selectTaskFile(args?.defaultPath, args?.kind),
+    selectDirectory: (args) => selectDirectory(args.defaultPath),
+    selectTaskFile: (args) => selectTaskFile(args.defaultPath, args.kind),
   });
 }

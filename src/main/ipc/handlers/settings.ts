@@ -5,6 +5,6 @@ import { registerFacadeHandlers } from '../registry';
 export function registerSettingsHandlers(): void {
   registerFacadeHandlers('settings', {
     get: () => getSettings(),
-    update: (args) => updateSetting(String(args?.key ?? ''), args?.value),
+    update: (args) => updateSetting(args.key, args.value),
   });
 }

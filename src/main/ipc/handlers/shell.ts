@@ -4,6 +4,6 @@ import { openExternal } from '../../shell/externalOpen';
 /** The `shell` group: opening URLs with the system's handler. */
 export function registerShellHandlers(): void {
   registerFacadeHandlers('shell', {
-    openExternal: (args) => openExternal(args?.url),
+    openExternal: (args) => openExternal(args.url),
   });
 }

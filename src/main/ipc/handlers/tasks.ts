@@ -24,27 +24,27 @@ import { registerFacadeHandlers } from '../registry';
 export function registerTaskHandlers(): void {
   registerFacadeHandlers('tasks', {
     list: () => listTasks(),
-    listPage: (args) => listTasksPage(args ?? {}),
-    search: (args) => searchTasks({ query: typeof args?.query === 'string' ? args.query : '' }),
-    openFolder: (args) => openTaskFolder(String(args?.id ?? '')),
-    delete: (args) => deleteTask(String(args?.id ?? '')),
-    removeFromLibrary: (args) => removeTaskFromLibrary(String(args?.id ?? '')),
-    probeTaskAssets: (args) => probeTaskAssets(args?.id),
-    revalidateTask: (args) => revalidateTask(args?.id),
-    reassociateFolder: (args) => reassociateFolder(args ?? {}),
-    reassociateFile: (args) => reassociateFile(args ?? {}),
+    listPage: (args) => listTasksPage(args),
+    search: (args) => searchTasks(args),
+    openFolder: (args) => openTaskFolder(args.id),
+    delete: (args) => deleteTask(args.id),
+    removeFromLibrary: (args) => removeTaskFromLibrary(args.id),
+    probeTaskAssets: (args) => probeTaskAssets(args.id),
+    revalidateTask: (args) => revalidateTask(args.id),
+    reassociateFolder: (args) => reassociateFolder(args),
+    reassociateFile: (args) => reassociateFile(args),
     // answers only once the whole run has ended; without an id there is nothing to run
     regenerate: (args) =>
-      typeof args?.id === 'string' && args.id !== ''
+      args.id !== ''
         ? runGenerationForTask(args.id, {
-            ...(typeof args.accessToken === 'string' ? { accessToken: args.accessToken } : {}),
+            ...(args.accessToken !== undefined ? { accessToken: args.accessToken } : {}),
             isUserRegenerate: true,
           })
         : undefined,
-    readOutputMd: (args) => readOutputMd(args?.id),
-    writeOutputMd: (args) => writeOutputMd(args ?? {}),
+    readOutputMd: (args) => readOutputMd(args.id),
+    writeOutputMd: (args) => writeOutputMd(args),
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
-    readTranscript: (args) => readTranscript(args?.id),
-    importFromDisk: (args) => importFromDisk(args?.root),
+    readTranscript: (args) => readTranscript(args.id),
+    importFromDisk: (args) => importFromDisk(args.root),
   });
 }

@@ -12,9 +12,9 @@ export function registerTemplateHandlers(): void {
   registerFacadeHandlers('templates', {
     list: () => listUserScenes(),
     save: (args) => saveUserScene(args),
-    read: (args) => readUserScene(args?.sceneKey),
-    delete: (args) => deleteUserScene(args?.sceneKey),
+    read: (args) => readUserScene(args.sceneKey),
+    delete: (args) => deleteUserScene(args.sceneKey),
     generateSceneFromIntent: (args) => generateSceneFromIntent(args),
-    abortSceneIntentGen: (args) => abortSceneIntentGen(args ?? {}),
+    abortSceneIntentGen: (args) => abortSceneIntentGen(args),
   });
 }
