@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectEvents, recordTask, waitForRunEnd } from './helpers/pipelineRoads';
 import { startHeadlessCore, type HeadlessCore } from './helpers/startCore';
 import {
@@ -69,8 +69,9 @@ describe('cloud operations through the façade', () => {
     expect(peers.llm.requests.at(-1)?.authorization).toBe('Bearer sk-core-secret');
 
     peers.llm.script({ delayMs: 3000, content: '{}' });
+    const sentBefore = peers.llm.requests.length;
     const pending = core.client.templates.generateSceneFromIntent({ userIntent: '访谈', requestId: 'b' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(peers.llm.requests).toHaveLength(sentBefore + 1));
     await expect(core.client.templates.abortSceneIntentGen('b')).resolves.toEqual({ ok: true });
     await expect(pending).resolves.toEqual({ ok: false, error: '已取消', cancelled: true });
     expect(core.logs()).not.toContain('sk-core-secret');

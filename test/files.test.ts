@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OUTPUT_DEBOUNCE_MS, OWN_WRITE_SUPPRESSION_MS } from '../src/main/services/outputWatcher';
 import { connectFacadeClient, type FacadeClient } from './helpers/facadeClient';
 import { startHeadlessCore } from './helpers/startCore';
 import { tasksRootOf } from './helpers/taskFolders';
@@ -28,6 +29,8 @@ let core: Core;
 let firstImport: { imported: number; skipped: number };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// long enough for an event the watcher would give to have arrived: for checks that none came
+const NO_EVENT_WAIT_MS = OUTPUT_DEBOUNCE_MS * 2;
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-files-'));
@@ -111,6 +114,7 @@ describe('writeOutputMd guards', () => {
     await core.client.tasks.writeOutputMd(LECTURE_ID, '', { allowEmptyOverwrite: true });
     expect(fs.existsSync(lectureOutput())).toBe(false);
 
+    fs.writeFileSync(interviewOutput(), '# 访谈纪要\n');
     await core.client.tasks.writeOutputMd(INTERVIEW_ID, '');
     expect(fs.readFileSync(interviewOutput(), 'utf8')).toBe('# 访谈纪要\n');
     await core.client.tasks.writeOutputMd(INTERVIEW_ID, '', { allowEmptyOverwrite: true });
@@ -125,6 +129,7 @@ describe('writeOutputMd guards', () => {
   it('refuses a folder whose metadata names another task, and leaves the manuscript alone', async () => {
     const metaPath = path.join(root, INTERVIEW_DIR, 'generation_meta.json');
     const original = fs.readFileSync(metaPath, 'utf8');
+    fs.writeFileSync(interviewOutput(), '# 访谈纪要（修订）\n');
     fs.writeFileSync(metaPath, JSON.stringify({ taskId: ALIGN_ID }));
     try {
       await expect(core.client.tasks.writeOutputMd(INTERVIEW_ID, '# 覆盖')).rejects.toThrow(
@@ -157,74 +162,84 @@ describe('the manuscript watcher', () => {
   const seen: Array<{ taskId: string; at: number }> = [];
   const bystanderSeen: string[] = [];
   const alignOutput = () => path.join(root, ALIGN_DIR, 'output.md');
+  let alignOriginal = '';
+  const seenIds = () => seen.map((event) => event.taskId);
+
+  /** Watches `taskId` alone, once our own saves and the edits of other tests can no longer report. */
+  async function watchOnly(taskId: string | null): Promise<void> {
+    await viewer.tasks.setOutputMdWatchTarget(taskId);
+    await sleep(OWN_WRITE_SUPPRESSION_MS + OUTPUT_DEBOUNCE_MS);
+    seen.length = 0;
+    bystanderSeen.length = 0;
+  }
 
   beforeAll(async () => {
+    alignOriginal = fs.readFileSync(alignOutput(), 'utf8');
     viewer = await connectFacadeClient({ port: core.port, secret: core.secret });
     bystander = await connectFacadeClient({ port: core.port, secret: core.secret });
     viewer.tasks.onOutputMdChanged((payload) => seen.push({ ...payload, at: Date.now() }));
     bystander.tasks.onOutputMdChanged((payload) => bystanderSeen.push(payload.taskId));
   });
+  // the other tests of this file read the fixture's manuscript
+  afterEach(() => fs.writeFileSync(alignOutput(), alignOriginal));
   afterAll(() => {
     viewer?.close();
     bystander?.close();
   });
 
-  it('gives one event per burst of outside edits, only to the window that asked, 250 ms after the last', async () => {
-    await viewer.tasks.setOutputMdWatchTarget(ALIGN_ID);
-    // past the suppression window of the saves made by the tests above
-    await sleep(700);
-    seen.length = 0;
+  it('gives one event per burst of outside edits, only to the window that asked, after the debounce', async () => {
+    await watchOnly(ALIGN_ID);
+    // edits closer together than the debounce make one burst
+    const gapMs = OUTPUT_DEBOUNCE_MS / 6;
     fs.writeFileSync(alignOutput(), '# 1');
-    await sleep(40);
+    await sleep(gapMs);
     fs.writeFileSync(alignOutput(), '# 2');
-    await sleep(40);
+    await sleep(gapMs);
     fs.writeFileSync(alignOutput(), '# 3');
     const lastWrite = Date.now();
-    await sleep(700);
-    expect(seen.map((event) => event.taskId)).toEqual([ALIGN_ID]);
-    expect(seen[0]!.at - lastWrite).toBeGreaterThanOrEqual(240);
+    await expect.poll(seenIds).toEqual([ALIGN_ID]);
+    expect(seen[0]!.at - lastWrite).toBeGreaterThanOrEqual(OUTPUT_DEBOUNCE_MS - 10);
+    await sleep(NO_EVENT_WAIT_MS);
+    expect(seenIds()).toEqual([ALIGN_ID]);
     expect(bystanderSeen).toEqual([]);
   });
 
-  it('stays silent for our own save and notices an outside edit a second later', async () => {
-    seen.length = 0;
+  it('stays silent for our own save and notices an outside edit once the suppression is over', async () => {
+    await watchOnly(ALIGN_ID);
     await viewer.tasks.writeOutputMd(ALIGN_ID, '# 编辑器保存\n');
-    await sleep(1000);
+    await sleep(OWN_WRITE_SUPPRESSION_MS + NO_EVENT_WAIT_MS);
     expect(seen).toEqual([]);
     fs.writeFileSync(alignOutput(), '# 外部修改\n');
-    await sleep(600);
-    expect(seen.map((event) => event.taskId)).toEqual([ALIGN_ID]);
+    await expect.poll(seenIds).toEqual([ALIGN_ID]);
   });
 
   it('keeps noticing editors that save by renaming a new file over the manuscript', async () => {
+    await watchOnly(ALIGN_ID);
     for (const text of ['# 改名保存一', '# 改名保存二']) {
       seen.length = 0;
       const temporary = path.join(root, ALIGN_DIR, '.output.md.swp');
       fs.writeFileSync(temporary, text);
       fs.renameSync(temporary, alignOutput());
-      await sleep(600);
-      expect(seen.map((event) => event.taskId)).toEqual([ALIGN_ID]);
+      await expect.poll(seenIds).toEqual([ALIGN_ID]);
     }
   });
 
   it('reports the first write of a manuscript that did not exist, and ignores other files', async () => {
-    await viewer.tasks.setOutputMdWatchTarget(NESTED_ID);
-    seen.length = 0;
     const folder = path.join(root, LECTURE_DIR, 'inner_7c7c7c7c');
+    fs.rmSync(path.join(folder, 'output.md'), { force: true });
+    await watchOnly(NESTED_ID);
     fs.writeFileSync(path.join(folder, 'transcript.txt'), '别的文件');
-    await sleep(500);
+    await sleep(NO_EVENT_WAIT_MS);
     expect(seen).toEqual([]);
     fs.writeFileSync(path.join(folder, 'output.md'), '# 新文稿');
-    await sleep(600);
-    expect(seen.map((event) => event.taskId)).toEqual([NESTED_ID]);
+    await expect.poll(seenIds).toEqual([NESTED_ID]);
   });
 
   it('watches nothing for an unknown id or null', async () => {
     for (const target of ['no-such-task', null]) {
-      await viewer.tasks.setOutputMdWatchTarget(target);
-      seen.length = 0;
+      await watchOnly(target);
       fs.writeFileSync(alignOutput(), `# ${String(target)}`);
-      await sleep(500);
+      await sleep(NO_EVENT_WAIT_MS);
       expect(seen).toEqual([]);
     }
   });

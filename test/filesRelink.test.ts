@@ -43,6 +43,8 @@ beforeAll(async () => {
   expect(await core.client.tasks.importFromDisk()).toEqual({ imported: 3, skipped: 0 });
   // task C's folder loses its metadata: it is still C's folder by record only
   fs.rmSync(path.join(root, 'task_c', 'generation_meta.json'));
+  // a copy of A's folder that no record points at: A's by its metadata only
+  makeFolder('copy_of_a', { taskId: A, sceneName: '甲' });
 });
 afterAll(async () => {
   await core?.stop();
@@ -98,7 +100,7 @@ describe('reassociateFolder', () => {
     ['a path that does not exist', () => ({ id: B, pickedPath: path.join(root, 'nope') }), '所选路径不存在'],
     [
       'a file',
-      () => ({ id: B, pickedPath: path.join(root, 'task_a_renamed', 'transcript.txt') }),
+      () => ({ id: B, pickedPath: path.join(root, 'task_b', 'generation_meta.json') }),
       '请选择文件夹（目录）',
     ],
     [
@@ -113,7 +115,7 @@ describe('reassociateFolder', () => {
     ],
     [
       "another task's folder by its metadata",
-      () => ({ id: B, pickedPath: path.join(root, 'task_a_renamed') }),
+      () => ({ id: B, pickedPath: path.join(root, 'copy_of_a') }),
       '所选文件夹属于其他资产，请重新选择。',
     ],
     [

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { vi } from 'vitest';
 
 /** Reading task folders as the core left them under a test's home (default tasks root). */
 
@@ -38,12 +39,13 @@ export function findTaskFolder(home: string, taskId: string): TaskFolderView | u
 }
 
 /** Polls `check` every 50 ms until it answers a value, or fails after `timeoutMs`. */
-export async function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = check();
+      if (!value) throw new Error('condition not met in time');
+      return value;
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../shared/log';
 import { startLlmPeer, type LlmPeer } from '../../../test/peers/llmPeer';
 import {
@@ -169,8 +169,11 @@ describe('chatCompletion against the stand-in', () => {
     setBuiltinLlmBasesForTests([first.base, second.base]);
     first.script({ delayMs: 2000, content: 'late' });
     const during = new AbortController();
-    setTimeout(() => during.abort(), 100);
-    const error = await chatCompletion({ ...oneMessage, signal: during.signal }).catch((e: unknown) => e);
+    const sentBefore = first.requests.length;
+    const pending = chatCompletion({ ...oneMessage, signal: during.signal }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(first.requests).toHaveLength(sentBefore + 1));
+    during.abort();
+    const error = await pending;
     expect(isLlmCancellation(error)).toBe(true);
     expect(second.requests).toHaveLength(0);
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../shared/log';
 import { startLlmPeer, type LlmPeer } from '../../../test/peers/llmPeer';
 import { TRANSCRIPT_VALIDITY_BASELINE } from '../services/templateManager';
@@ -139,8 +139,9 @@ describe('generateSceneFromIntent', () => {
 
   it('answers 已取消 when aborted during the request, and leaves other ids alone', async () => {
     llm.script({ delayMs: 2000, content: scene({ name: 'n', content: 'c' }) });
+    const sentBefore = llm.requests.length;
     const pending = generateSceneFromIntent({ requestId: 'abort-me', userIntent: 'x' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(llm.requests).toHaveLength(sentBefore + 1));
     expect(abortSceneIntentGen({ requestId: 'someone-else' })).toEqual({ ok: true });
     expect(abortSceneIntentGen({ requestId: 'abort-me' })).toEqual({ ok: true });
     await expect(pending).resolves.toEqual({ ok: false, error: '已取消', cancelled: true });
