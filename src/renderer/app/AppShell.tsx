@@ -9,7 +9,6 @@ import { useUiStore } from '../store/uiStore';
 import { TitleBar } from '../titlebar/TitleBar';
 import { GlobalToast } from '../ui/GlobalToast';
 import { AssetScreen } from '../assets/AssetScreen';
-import { AssistantPanelView, ModalHostView } from './optionalViews';
 import { SearchHighlightClearer } from './SearchHighlightClearer';
 import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
 
@@ -47,32 +46,21 @@ export function AppShell({ client }: { client: SupabaseClient }) {
   }, [signedIn, shown, accessToken]);
 
   useCoreEvents(signedIn, accessToken);
-  useUpdateStateEvents(ModalHostView === null);
+  useUpdateStateEvents();
 
   if (shown === 'login') {
     return (
-      <>
-        {ModalHostView && <ModalHostView />}
-        <div className="app-column">
-          <TitleBar form="reduced" />
-          <LoginScreen client={client} />
-        </div>
-      </>
+      <div className="app-column">
+        <TitleBar form="reduced" />
+        <LoginScreen client={client} />
+      </div>
     );
   }
-  return (
-    <>
-      {ModalHostView && <ModalHostView />}
-      <WorkspaceLayout screen={shown} />
-    </>
-  );
+  return <WorkspaceLayout screen={shown} />;
 }
 
 function WorkspaceLayout({ screen }: { screen: Screen }) {
   const recordingActive = useUiStore((s) => s.recordingSessionActive);
-  const agentEnabled = useUiStore((s) => s.agentOpencodePluginEnabled);
-  const copilotOpen = useUiStore((s) => s.copilotOpen);
-  const copilotWidthPx = useUiStore((s) => s.copilotWidthPx);
   const keepRecording = screen === 'recording' || recordingActive;
   return (
     <div className="app-column">
@@ -83,11 +71,6 @@ function WorkspaceLayout({ screen }: { screen: Screen }) {
           {keepRecording && <RecordingScreen hidden={screen !== 'recording'} />}
           {screen === 'tasks' && <AssetScreen />}
         </div>
-        {agentEnabled && copilotOpen && AssistantPanelView && (
-          <aside className="workspace-assistant" style={{ width: copilotWidthPx }}>
-            <AssistantPanelView />
-          </aside>
-        )}
       </div>
       <GlobalToast />
       <SearchHighlightClearer />

@@ -19,7 +19,7 @@ const getSummary = vi.fn();
 
 function Probe({ signedIn, token }: { signedIn: boolean; token: string }) {
   useCoreEvents(signedIn, token);
-  useUpdateStateEvents(true);
+  useUpdateStateEvents();
   return null;
 }
 

@@ -63,18 +63,15 @@ export function useCoreEvents(signedIn: boolean, accessToken: string): void {
   }, [signedIn, accessToken]);
 }
 
-/**
- * Folds update-state events into the store. The modal host does this once it exists; until then
- * the shell does, so that the title bar's update hint still appears.
- */
-export function useUpdateStateEvents(enabled: boolean): void {
+/** Folds update-state events into the store, where the title bar's update hint reads them. */
+export function useUpdateStateEvents(): void {
   useEffect(() => {
     const app = bridgeGroup('app');
-    if (!enabled || !app?.onUpdateState) return;
+    if (!app?.onUpdateState) return;
     return app.onUpdateState((payload) => {
       if (!payload) return;
       const { type, version, percent, message, source } = payload;
       useUiStore.getState().applyAppUpdatePayload({ type, version, percent, message, source });
     });
-  }, [enabled]);
+  }, []);
 }

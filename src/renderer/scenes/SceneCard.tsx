@@ -7,11 +7,9 @@ export interface SceneCardProps {
   favorite: boolean;
   showBadge: boolean;
   menuOpen: boolean;
-  canEdit: boolean;
   onChoose(scene: CatalogueScene): void;
   onToggleFavorite(scene: CatalogueScene): void;
   onToggleMenu(scene: CatalogueScene): void;
-  onEdit(scene: CatalogueScene): void;
   onDelete(scene: CatalogueScene): void;
 }
 
@@ -21,11 +19,9 @@ export function SceneCard({
   favorite,
   showBadge,
   menuOpen,
-  canEdit,
   onChoose,
   onToggleFavorite,
   onToggleMenu,
-  onEdit,
   onDelete,
 }: SceneCardProps) {
   const description = scene.isUser && scene.description.trim() === '' ? '自定义场景' : scene.description;
@@ -70,11 +66,6 @@ export function SceneCard({
               </button>
               {menuOpen && (
                 <div className="scene-menu" role="menu">
-                  {canEdit && (
-                    <button type="button" role="menuitem" onClick={() => onEdit(scene)}>
-                      编辑
-                    </button>
-                  )}
                   <button type="button" role="menuitem" className="is-danger" onClick={() => onDelete(scene)}>
                     删除
                   </button>

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import type { SceneCategory } from '../../shared/facade';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
@@ -24,44 +23,17 @@ import {
 
 const TAG = '[Scenes]';
 
-/** What the scene editor receives when it is opened. */
-export interface SceneEditorProps {
-  open: boolean;
-  category: SceneCategory;
-  editing: {
-    sceneKey: string;
-    name: string;
-    description: string;
-    content: string;
-    category: SceneCategory;
-  } | null;
-  onClose(): void;
-  onSaved(): void;
-}
-
-// The scene editor lives beside the catalogue once it exists; without it the create and edit
-// entries are left out rather than shown as dead buttons.
-const editorModules = import.meta.glob<Record<string, unknown>>('./SceneEditor.tsx', { eager: true });
-const SceneEditor = Object.values(editorModules)
-  .map((module) => module.SceneEditor)
-  .find((candidate): candidate is ComponentType<SceneEditorProps> => typeof candidate === 'function');
-
 const EMPTY_FAVORITES_TEXT =
   '暂无收藏。在工作、学习、生活分类中点击星标即可加入；列表按使用次数排序，次数相同时按收藏时间倒序。';
 
 /** The scene catalogue: four tabs of cards; choosing a card opens the recording screen for it. */
 export function Scenes() {
   const [tab, setTab] = useState<CatalogueTab>('work');
-  const [newSceneCategory, setNewSceneCategory] = useState<SceneCategory>('work');
   const [userScenes, setUserScenes] = useState<CatalogueScene[]>([]);
   const [favorites, setFavorites] = useState<Favorites>(() => readFavorites());
   const [menuKey, setMenuKey] = useState<string | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<{ sceneKey: string; name: string } | null>(null);
   const [deleting, setDeleting] = useState(false);
-  const [editor, setEditor] = useState<{ instance: number; editing: SceneEditorProps['editing'] } | null>(
-    null,
-  );
-  const editorInstance = useRef(0);
   const [scrolled, setScrolled] = useState(false);
 
   const updateFavorites = useCallback((next: Favorites) => {
@@ -104,7 +76,6 @@ export function Scenes() {
   const handleTab = (next: CatalogueTab) => {
     setTab(next);
     setMenuKey(null);
-    if (next !== 'favorites') setNewSceneCategory(next);
   };
 
   const handleChoose = (scene: CatalogueScene) => {
@@ -119,27 +90,6 @@ export function Scenes() {
   const handleToggleFavorite = (scene: CatalogueScene) => {
     updateFavorites(toggleFavorite(favorites, scene.sceneKey));
     setMenuKey(null);
-  };
-
-  const openEditor = (editing: SceneEditorProps['editing']) => {
-    editorInstance.current += 1;
-    setEditor({ instance: editorInstance.current, editing });
-  };
-
-  const handleEdit = async (scene: CatalogueScene) => {
-    try {
-      const content = await bridgeGroup('templates')?.read(scene.sceneKey);
-      openEditor({
-        sceneKey: scene.sceneKey,
-        name: scene.name,
-        description: scene.description ?? '',
-        content: content ?? '',
-        category: scene.category ?? 'work',
-      });
-      setMenuKey(null);
-    } catch (error) {
-      log.error(TAG, 'openEditModal error', { error: errorMessage(error) });
-    }
   };
 
   const handleDeleteConfirm = async () => {
@@ -164,11 +114,9 @@ export function Scenes() {
       favorite={onFavoritesTab || Boolean(favorites[scene.sceneKey])}
       showBadge={onFavoritesTab}
       menuOpen={menuKey === scene.sceneKey}
-      canEdit={SceneEditor !== undefined}
       onChoose={handleChoose}
       onToggleFavorite={handleToggleFavorite}
       onToggleMenu={(target) => setMenuKey((open) => (open === target.sceneKey ? null : target.sceneKey))}
-      onEdit={(target) => void handleEdit(target)}
       onDelete={(target) => {
         setMenuKey(null);
         setDeleteTarget({ sceneKey: target.sceneKey, name: target.name });
@@ -188,14 +136,6 @@ export function Scenes() {
   } else {
     cards = (
       <div className="scene-grid">
-        {SceneEditor && (
-          <button type="button" className="scene-card is-new" onClick={() => openEditor(null)}>
-            <span className="scene-new-plus" aria-hidden="true">
-              +
-            </span>
-            新建录制场景
-          </button>
-        )}
         {BUILTIN_CATALOGUE.filter((scene) => scene.category === tab).map((scene) => cardFor(scene, false))}
         {userScenes.filter((scene) => scene.category === tab).map((scene) => cardFor(scene, false))}
       </div>
@@ -239,16 +179,6 @@ export function Scenes() {
         onConfirm={() => void handleDeleteConfirm()}
         onCancel={() => setDeleteTarget(null)}
       />
-      {SceneEditor && editor && (
-        <SceneEditor
-          key={editor.instance}
-          open
-          category={newSceneCategory}
-          editing={editor.editing}
-          onClose={() => setEditor(null)}
-          onSaved={() => void refreshUserScenes()}
-        />
-      )}
     </div>
   );
 }
