@@ -12,4 +12,3 @@ export type SettingsRecord = z.infer<typeof SettingsRecordSchema>;
 
 /** The names of the user settings, in the record's order. */
 export const SETTINGS_FIELD_NAMES = SettingsRecordSchema.keyof().options;
-export type SettingsFieldName = keyof SettingsRecord;

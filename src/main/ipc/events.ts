@@ -13,7 +13,6 @@ type ConnectionSender = (text: string) => void;
 type ConnectionListener = (connectionId: string) => void;
 
 const connections = new Map<string, ConnectionSender>();
-const openedListeners = new Set<ConnectionListener>();
 const closedListeners = new Set<ConnectionListener>();
 
 /** Sends an event to every connected window, in the order of calls. Never throws. */
@@ -35,12 +34,6 @@ export function sendEventToConnection<E extends FacadeEventName>(
   if (text !== null) deliver(connectionId, send, text, event);
 }
 
-/** Calls `listener` with the id of each connection that opens from now on; returns an unsubscribe. */
-export function onConnectionOpened(listener: ConnectionListener): () => void {
-  openedListeners.add(listener);
-  return () => openedListeners.delete(listener);
-}
-
 /** Calls `listener` with the id of each connection that closes from now on; returns an unsubscribe. */
 export function onConnectionClosed(listener: ConnectionListener): () => void {
   closedListeners.add(listener);
@@ -55,7 +48,6 @@ export function getOpenConnectionIds(): string[] {
 /** Transport side: a connection is open and receives events through `send`. */
 export function attachConnection(connectionId: string, send: ConnectionSender): void {
   connections.set(connectionId, send);
-  notify(openedListeners, connectionId);
 }
 
 /** Transport side: a connection has closed. */

@@ -122,9 +122,6 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
   }
 }
 
-/** The name the task-library documents give the revalidation of one task. */
-export const revalidateTaskAssets = revalidateTask;
-
 /** `reassociateFolder`: points a task at a folder directly under the tasks root, after every check. */
 export function reassociateFolder(
   args: FacadeArgs<'tasks', 'reassociateFolder'>,

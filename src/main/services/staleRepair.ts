@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TaskStatus } from '../../shared/facade';
+import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { mergeWrite, type GenerationMetaFields } from './generationMeta';
 import { isUsableTranscript } from './pipelineSteps';
@@ -25,7 +26,7 @@ export interface StaleRepairDecision {
 const DONE: StaleRepairDecision = { status: 'done', meta: { status: 'done', stage: 'done', progress: 1 } };
 const INTERRUPTED: StaleRepairDecision = {
   status: 'asr_done',
-  meta: { status: 'asr_done', stage: 'llm_interrupted', lastError: EXIT_ERROR, progress: 0.65 },
+  meta: { status: 'asr_done', stage: STAGE_LLM_INTERRUPTED, lastError: EXIT_ERROR, progress: 0.65 },
 };
 const FAILED: StaleRepairDecision = {
   status: 'error',

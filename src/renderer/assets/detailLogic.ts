@@ -1,6 +1,7 @@
 /** Pure rules of the asset detail: derived flags, status texts, the regeneration gate, error texts. */
 
 import type { FacadeResult, TaskRecord } from '../../shared/facade';
+import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import type { RegenQuotaSummary } from '../store/types';
 
 /** The probe a `revalidateTask` answer carries (with the metadata's stage). */
@@ -27,7 +28,7 @@ export function deriveDetailFlags({ shownTask, editorText, probe }: DetailInputs
   const folderMissing = shownTask?.folder_state === 'missing';
   const hasText = editorText.trim() !== '';
   const status = shownTask?.status ?? '';
-  const interrupted = status === 'asr_done' && !hasText && probe?.generationStage === 'llm_interrupted';
+  const interrupted = status === 'asr_done' && !hasText && probe?.generationStage === STAGE_LLM_INTERRUPTED;
   const ready =
     Boolean(shownTask) &&
     !folderMissing &&

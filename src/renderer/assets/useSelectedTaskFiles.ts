@@ -8,6 +8,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { assertNever } from '../../shared/assertNever';
+import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import type { AssetTab } from '../store/types';
@@ -263,7 +264,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
     Boolean(selectedId) &&
     !folderMissing &&
     (selectedStatus === 'processing' || selectedStatus === 'asr_done') &&
-    probe?.generationStage !== 'llm_interrupted';
+    probe?.generationStage !== STAGE_LLM_INTERRUPTED;
   useEffect(() => {
     if (!generationRunning || !selectedId) return undefined;
     const taskId = selectedId;

@@ -15,7 +15,6 @@ import {
   ListPlus,
   Minus,
   PanelLeft,
-  PanelRight,
   Search,
   Settings,
   Sparkles,
@@ -62,7 +61,6 @@ export const DotsUprightIcon = makeIcon(EllipsisVertical);
 export const DotsRowIcon = makeIcon(Ellipsis);
 export const StarIcon = makeIcon(Star);
 export const PanelLeftIcon = makeIcon(PanelLeft);
-export const PanelRightIcon = makeIcon(PanelRight);
 export const ExclamationCircleIcon = makeIcon(CircleAlert);
 export const MinusIcon = makeIcon(Minus);
 export const SquareIcon = makeIcon(Square);
