@@ -104,7 +104,7 @@ async function agentCall(route: string, method = 'GET') {
     method,
     headers: {
       authorization: `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`,
-      'x-opencode-directory': root,
+      'x-opencode-directory': encodeURIComponent(root),
     },
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };

@@ -17,7 +17,11 @@ import {
   getOrvaneOpenCodeConfigDir,
 } from '../src/main/services/agent/openCodeConfigDir';
 import { checkHealth } from '../src/main/services/agent/openCodeHealth';
-import { fetchAuthAware, parseJsonBody } from '../src/main/services/agent/openCodeHttp';
+import {
+  fetchAuthAware,
+  parseJsonBody,
+  projectDirectoryHeader,
+} from '../src/main/services/agent/openCodeHttp';
 import {
   getOpenCodeServerEndpoint,
   getOpenCodeServerState,
@@ -60,7 +64,8 @@ beforeAll(async () => {
     ORVANE_AGENT_MODEL_API_KEY: 'agent-model-key',
   });
   port = await findFreePort();
-  root = path.join(home.home, 'Documents', 'Orvane');
+  // a tasks root with Chinese letters, as many users have one
+  root = path.join(home.home, '文档', 'Orvane 录音');
   fs.mkdirSync(root, { recursive: true });
   target = { tasksRoot: root, port };
   lines = [];
@@ -91,7 +96,7 @@ function fakeProgram(name: string, script: string): string {
 async function call(route: string, init: { method?: string; json?: unknown } = {}) {
   const response = await fetchAuthAware(`${apiBaseUrl(OPENCODE_HOST, port)}${route}`, {
     ...init,
-    headers: { 'x-opencode-directory': root },
+    headers: projectDirectoryHeader(root),
     timeoutMs: 10_000,
   });
   expect(response?.ok, `${route}: ${response?.status} ${response?.text}`).toBe(true);

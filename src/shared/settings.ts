@@ -1,5 +1,8 @@
 import { z } from 'zod';
 
+/** The local agent's port when none is stored. */
+export const DEFAULT_AGENT_PORT = 14097;
+
 /** The settings record as it crosses the façade. */
 export const SettingsRecordSchema = z.object({
   tasksRoot: z.string(),

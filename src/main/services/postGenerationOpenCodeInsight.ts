@@ -14,7 +14,7 @@ import {
 } from './agent/openCodeAddresses';
 import { ensureOpenCodeCliForSpawn } from './agent/openCodeCliResolve';
 import { checkHealth } from './agent/openCodeHealth';
-import { fetchAuthAware } from './agent/openCodeHttp';
+import { fetchAuthAware, projectDirectoryHeader } from './agent/openCodeHttp';
 import { ensureOpenCodeSession, type AgentTarget } from './agent/openCodeSessions';
 import { getSettings } from './settingsStore';
 import { OUTPUT_FILE } from './taskFolderFiles';
@@ -178,7 +178,7 @@ function postPromptAsync(target: AgentTarget, sessionUrl: string, prompt: string
     `${apiBaseUrl(OPENCODE_HOST, target.port)}/session/${encodeURIComponent(sessionId)}/prompt_async`,
     {
       method: 'POST',
-      headers: { 'x-opencode-directory': target.tasksRoot },
+      headers: projectDirectoryHeader(target.tasksRoot),
       json: { parts: [{ type: 'text', text: prompt }] },
       timeoutMs,
     },

@@ -12,7 +12,8 @@ import { getDb } from './database';
 
 const TAG = '[settings]';
 
-export const DEFAULT_AGENT_PORT = 14097;
+import { DEFAULT_AGENT_PORT } from '../../shared/settings';
+export { DEFAULT_AGENT_PORT };
 
 export const SETTINGS_KEYS = {
   tasksRoot: 'tasks_root',

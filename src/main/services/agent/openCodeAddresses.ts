@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_AGENT_PORT } from '../../../shared/settings';
 
 /**
  * Addresses of the local agent server (pure). The REST interface lives at the server's root; the
@@ -7,7 +8,8 @@ import path from 'node:path';
  */
 
 export const OPENCODE_HOST = '127.0.0.1';
-export const DEFAULT_OPENCODE_PORT = 14097;
+/** The agent port when none is given: the setting's own default. */
+export const DEFAULT_OPENCODE_PORT = DEFAULT_AGENT_PORT;
 /** The development server's origin when its address cannot be parsed. */
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:5173';
 

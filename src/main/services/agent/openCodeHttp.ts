@@ -69,3 +69,12 @@ export function parseJsonBody(response: AgentResponse): unknown {
     return null;
   }
 }
+
+/**
+ * The header naming the project of a call. Its value is percent-encoded, which the server decodes:
+ * a header carries only single-byte characters, and a tasks root with Chinese (or any non-Latin)
+ * letters in its path would otherwise make every call fail before it is sent.
+ */
+export function projectDirectoryHeader(directory: string): Record<string, string> {
+  return { 'x-opencode-directory': encodeURIComponent(directory) };
+}

@@ -11,7 +11,7 @@ import {
   sessionPageUrl,
 } from './openCodeAddresses';
 import { buildContextMessage, contextFileName, type ContextSource } from './contextMessage';
-import { fetchAuthAware, parseJsonBody, type AgentResponse } from './openCodeHttp';
+import { fetchAuthAware, parseJsonBody, projectDirectoryHeader, type AgentResponse } from './openCodeHttp';
 import { onOpenCodeServerStopped } from './openCodeServer';
 
 /**
@@ -53,7 +53,7 @@ export async function ensureOpenCodeSession(
     const tasksRoot = path.resolve(target.tasksRoot);
     const response = await fetchAuthAware(`${apiOf(target)}/session`, {
       method: 'POST',
-      headers: { 'x-opencode-directory': tasksRoot },
+      headers: projectDirectoryHeader(tasksRoot),
       json: { title },
       timeoutMs: CREATE_TIMEOUT_MS,
     });
@@ -149,7 +149,7 @@ export async function patchSessionPartAuthAware(
       `/message/${encodeURIComponent(part.messageID)}/part/${encodeURIComponent(part.id)}`;
     const response = await fetchAuthAware(address, {
       method: 'PATCH',
-      headers: { 'x-opencode-directory': path.resolve(target.tasksRoot) },
+      headers: projectDirectoryHeader(path.resolve(target.tasksRoot)),
       json: { ...part, ...changes },
       timeoutMs: MESSAGE_TIMEOUT_MS,
     });
@@ -240,7 +240,7 @@ async function postContextMessage(
 ): Promise<StatusResult> {
   const response = await fetchAuthAware(`${apiOf(target)}/session/${encodeURIComponent(sessionId)}/message`, {
     method: 'POST',
-    headers: { 'x-opencode-directory': path.resolve(target.tasksRoot) },
+    headers: projectDirectoryHeader(path.resolve(target.tasksRoot)),
     json: { noReply: true, parts: [{ type: 'text', text }] },
     timeoutMs: MESSAGE_TIMEOUT_MS,
   });
