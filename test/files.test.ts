@@ -36,6 +36,8 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-files-'));
   outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-files-outside-'));
   root = tasksRootOf(home);
+  // the folders arrive after the start, so the import (not the start's rebuild) finds them
+  core = await startHeadlessCore({ home });
   fs.mkdirSync(root, { recursive: true });
   fs.cpSync(FIXTURES, root, { recursive: true });
   // a task folder reachable only through a link to a directory: the import must not follow it
@@ -45,7 +47,6 @@ beforeAll(async () => {
     JSON.stringify({ taskId: 'linked-task' }),
   );
   fs.symlinkSync(outside, path.join(root, 'link_to_outside'), 'dir');
-  core = await startHeadlessCore({ home });
   firstImport = await core.client.tasks.importFromDisk();
 });
 afterAll(async () => {

@@ -12,6 +12,14 @@ type Core = Awaited<ReturnType<typeof startHeadlessCore>>;
 let home: string;
 let root: string;
 let core: Core;
+let shellDir: string;
+
+/** The user picks `chosen` in the core's file dialog (the dialog seam answers it). */
+async function pickFile(chosen: string): Promise<void> {
+  fs.mkdirSync(shellDir, { recursive: true });
+  fs.writeFileSync(path.join(shellDir, 'dialog-answers.json'), JSON.stringify([chosen]));
+  expect(await core.client.dialog.selectTaskFile({ kind: 'transcript' })).toBe(chosen);
+}
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const B = 'bbbbbbbb-0000-4000-8000-00000000000b';
@@ -32,6 +40,9 @@ function makeFolder(
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-relink-'));
   root = tasksRootOf(home);
+  // the folders arrive after the start, so the import (not the start's rebuild) finds them
+  shellDir = path.join(home, 'shell');
+  core = await startHeadlessCore({ home, env: { ORVANE_SHELL_RECORD_DIR: shellDir } });
   makeFolder(
     'task_a',
     { taskId: A, sceneName: '甲', stage: 'llm_interrupted' },
@@ -39,7 +50,6 @@ beforeAll(async () => {
   );
   makeFolder('task_b', { taskId: B, sceneName: '乙' });
   makeFolder('task_c', { taskId: C, sceneName: '丙' });
-  core = await startHeadlessCore({ home });
   expect(await core.client.tasks.importFromDisk()).toEqual({ imported: 3, skipped: 0 });
   // task C's folder loses its metadata: it is still C's folder by record only
   fs.rmSync(path.join(root, 'task_c', 'generation_meta.json'));
@@ -89,6 +99,18 @@ describe('revalidateTask and probeTaskAssets', () => {
     expect(await core.client.tasks.revalidateTask('unknown')).toEqual({
       folder_state: 'missing',
       probe: { folderExists: false, outputExists: false, transcriptExists: false },
+    });
+  });
+});
+
+describe('probeTaskAssets', () => {
+  it('counts a manuscript or transcript only when it is a file, not a directory of that name', async () => {
+    fs.mkdirSync(path.join(root, 'task_c', 'output.md'));
+    fs.mkdirSync(path.join(root, 'task_c', 'transcript.txt'));
+    expect(await core.client.tasks.probeTaskAssets(C)).toEqual({
+      folderExists: true,
+      outputExists: false,
+      transcriptExists: false,
     });
   });
 });
@@ -176,6 +198,7 @@ describe('reassociateFile', () => {
     fs.mkdirSync(desktop, { recursive: true });
     const picked = path.join(desktop, '会议转写.txt');
     fs.writeFileSync(picked, '**发言人1**：桌面上的转写');
+    await pickFile(picked);
     expect(await core.client.tasks.reassociateFile({ id: B, filePath: picked, kind: 'transcript' })).toEqual({
       needsMove: true,
       basename: '会议转写.txt',

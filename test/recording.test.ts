@@ -23,6 +23,7 @@ const stopFields = {
 
 // how long the core waits for a window that went away to come back, shortened for the tests
 const RECORDING_GRACE_MS = 400;
+const SPOOL_BOUND = 4 * 1024 * 1024;
 
 let home: string;
 let core: Core;
@@ -30,7 +31,13 @@ let audio: Buffer;
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-'));
-  core = await startHeadlessCore({ home, env: { ORVANE_RECORDING_GRACE_MS: String(RECORDING_GRACE_MS) } });
+  core = await startHeadlessCore({
+    home,
+    env: {
+      ORVANE_RECORDING_GRACE_MS: String(RECORDING_GRACE_MS),
+      ORVANE_RECORDING_SPOOL_MAX_BYTES: String(SPOOL_BOUND),
+    },
+  });
   audio = makeOpusWebm(6);
 });
 afterAll(async () => {
@@ -283,6 +290,39 @@ describe('streamed recordings', () => {
     expect(spoolFiles()).toEqual([]);
   });
 
+  it('accepts blocks only for sessions the core started, and only up to the spool bound', async () => {
+    const invented = Array.from(
+      { length: 20 },
+      (_, n) => `1nvented-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    );
+    for (const sessionId of invented) {
+      expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', audio)).toEqual({
+        ok: false,
+        error: '录制会话无效',
+      });
+    }
+    expect(spoolFiles()).toEqual([]);
+    expect((await core.client.tasks.list()).filter((task) => invented.includes(task.id))).toEqual([]);
+
+    const { id: sessionId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', audio)).toEqual({ ok: true });
+    const tooMuch = new Uint8Array(SPOOL_BOUND);
+    expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', tooMuch)).toEqual({
+      ok: false,
+      error: '录音已达到单次录制的上限，之后的音频未保存',
+    });
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: sessionId,
+    });
+    expect(fs.readFileSync(path.join(findTaskFolder(home, id)!.folder, 'audio.webm')).equals(audio)).toBe(
+      true,
+    );
+  });
+
   it('rejects blocks for a session id that cannot be a file name', async () => {
     expect(
       await core.client.recording.appendChunk('../../escape', 'audio/webm', new Uint8Array([1])),
@@ -294,7 +334,7 @@ describe('streamed recordings', () => {
 });
 
 describe('a core that dies mid-recording', () => {
-  it('turns the spool into a task at the next start, and the window can still finish the recording', async () => {
+  it('waits for the window to go on after the next start and makes one task of it; an unclaimed spool becomes a task', async () => {
     const ownHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-recording-crash-'));
     const blocks = splitIntoBlocks(audio, 6);
     let first: Core | null = await startHeadlessCore({ home: ownHome });
@@ -312,19 +352,20 @@ describe('a core that dies mid-recording', () => {
       killProcessTree(first.pid);
       await first.exited;
       first = null;
-      second = await startHeadlessCore({ home: ownHome });
-      const recovered = await waitFor(() => findTaskFolder(ownHome, sessionId));
-      expect(recovered.meta).toMatchObject({
-        sceneName: '崩溃前',
-        recovered: true,
-        recoveryReason: 'core_restart',
-      });
-      const partial = path.join(recovered.folder, 'audio.webm');
-      expect(fs.readFileSync(partial).equals(Buffer.concat(blocks.slice(0, 4)))).toBe(true);
-      expect(probeAudio(partial).packets).toBeGreaterThan(100);
+      // a second spool that no window will claim, as an earlier crash would have left it
+      const spoolDir = path.join(appDataDirOf(ownHome), 'recording-spool');
+      const orphanId = '0rphan00-0000-4000-8000-000000000001';
+      fs.writeFileSync(path.join(spoolDir, `${orphanId}.audio`), Buffer.concat(blocks.slice(0, 2)));
+      fs.writeFileSync(
+        path.join(spoolDir, `${orphanId}.json`),
+        JSON.stringify({ sceneKey: 'diary', sceneName: '无人认领', mimeType: 'audio/webm', startedAt: '' }),
+      );
+      second = await startHeadlessCore({ home: ownHome, env: { ORVANE_RECORDING_GRACE_MS: '1500' } });
 
-      // the window reconnects and goes on; its stop gives the whole recording as a task of its own
-      await second.client.recording.appendChunk(sessionId, 'audio/webm', blocks[4]);
+      // the window comes back within the grace period and goes on: one task, the whole recording
+      expect(await second.client.recording.appendChunk(sessionId, 'audio/webm', blocks[4])).toEqual({
+        ok: true,
+      });
       const { id } = await second.client.recording.stop({
         ...stopFields,
         sceneKey: 'biz_align',
@@ -333,9 +374,18 @@ describe('a core that dies mid-recording', () => {
         recordingSessionId: sessionId,
         audioBuffer: blocks[5],
       });
-      expect(id).not.toBe(sessionId);
+      expect(id).toBe(sessionId);
       const whole = findTaskFolder(ownHome, id)!;
       expect(fs.readFileSync(path.join(whole.folder, 'audio.webm')).equals(audio)).toBe(true);
+
+      const orphan = await waitFor(() => findTaskFolder(ownHome, orphanId));
+      expect(orphan.meta).toMatchObject({
+        sceneName: '无人认领',
+        recovered: true,
+        recoveryReason: 'core_restart',
+      });
+      const partial = path.join(orphan.folder, 'audio.webm');
+      expect(fs.readFileSync(partial).equals(Buffer.concat(blocks.slice(0, 2)))).toBe(true);
       expect(readTaskFolders(ownHome)).toHaveLength(2);
     } finally {
       if (first) killProcessTree(first.pid);

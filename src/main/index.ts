@@ -109,19 +109,26 @@ async function handleShowRequest(): Promise<void> {
 }
 
 async function runTaskStartupRepairs(): Promise<void> {
-  const [{ reconcileFolderStates }, { reconcileStaleGenerationStatuses }, { initRecordingRecovery }] =
-    await Promise.all([
-      import('./services/folderReconcile'),
-      import('./services/staleRepair'),
-      import('./services/recordingSession'),
-    ]);
+  const [
+    { rebuildLibraryIfNeeded },
+    { reconcileFolderStates },
+    { reconcileStaleGenerationStatuses },
+    { initRecordingRecovery },
+  ] = await Promise.all([
+    import('./services/libraryRebuild'),
+    import('./services/folderReconcile'),
+    import('./services/staleRepair'),
+    import('./services/recordingSession'),
+  ]);
   for (const [name, step] of [
+    // first: a database that lost its library gets it back from the folders before any check
+    ['library rebuild', rebuildLibraryIfNeeded],
     ['folder reconcile', reconcileFolderStates],
     ['stale generation repair', reconcileStaleGenerationStatuses],
     ['recording recovery', initRecordingRecovery],
   ] as const) {
     try {
-      step();
+      await step();
     } catch (error) {
       log.error(TAG, 'start-up repair failed', { step: name, error: errorMessage(error) });
     }

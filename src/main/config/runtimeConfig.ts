@@ -127,6 +127,8 @@ export const RUNTIME_SETTINGS = {
   windowsDir: row(['SystemRoot', 'windir'], trimmedOr('C:\\Windows')),
   // recording
   recordingGraceMs: row(['ORVANE_RECORDING_GRACE_MS'], nonNegativeNumberOr(20_000)),
+  // largest spool of one session (about nine hours of the recorder's audio)
+  recordingSpoolMaxBytes: row(['ORVANE_RECORDING_SPOOL_MAX_BYTES'], positiveNumberOr(1024 * 1024 * 1024)),
   // language model
   llmApiBase: row(['LLM_API_BASE'], verbatim),
   llmApiKey: row(['LLM_API_KEY'], verbatim),

@@ -5,14 +5,19 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorMessage, log } from '../../shared/log';
 import {
+  answerInstanceChallenge,
   checkFacadeUpgrade,
   createLaunchUrl,
+  createSessionToken,
   exchangeLaunchCode,
-  hasSecretCredential,
+  hasSessionCookie,
   initAdmission,
   isAllowedHost,
+  isSecretHolder,
+  rotateSessionKey,
   sessionCookieHeader,
 } from './admission';
+import { pageSecurityHeaders } from './pageSecurityHeaders';
 import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './bridgeServing';
 import { serveFacadeConnection } from './facadeConnection';
 import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
@@ -30,6 +35,11 @@ const APP_PROTOCOL_TAG = '[app protocol]';
 export const LAUNCH_PATH = '/launch';
 export const SHOW_WINDOW_PATH = '/instance/show';
 export const LAUNCH_CODE_PATH = '/instance/launch-code';
+/** A second launch's challenge: proves this instance and hands out a nonce to answer. */
+export const CHALLENGE_PATH = '/instance/challenge';
+/** Rotates the session key on demand (every window must go through a launch code again). */
+export const ROTATE_SESSION_KEY_PATH = '/instance/rotate-session-key';
+const SECRET_HOLDER_PATHS = new Set([SHOW_WINDOW_PATH, LAUNCH_CODE_PATH, ROTATE_SESSION_KEY_PATH]);
 
 export interface FacadeServerOptions {
   port: number;
@@ -62,8 +72,12 @@ export async function startFacadeServer(options: FacadeServerOptions): Promise<F
   // beyond this the socket itself refuses the frame (closes with 1009) before buffering it all
   const maxPayload = Math.max(maxBinaryFrameBytes, 2 * MAX_TEXT_MESSAGE_BYTES);
   const sockets = new WebSocketServer({ noServer: true, maxPayload });
+  let boundPort = 0;
   const server = http.createServer((request, response) => {
     try {
+      for (const [name, value] of Object.entries(pageSecurityHeaders(boundPort, getRendererDir()))) {
+        response.setHeader(name, value);
+      }
       handleHttpRequest(request, response, options);
     } catch (error) {
       log.error(APP_PROTOCOL_TAG, 'request failed', { error: errorMessage(error) });
@@ -92,6 +106,7 @@ export async function startFacadeServer(options: FacadeServerOptions): Promise<F
     });
   });
   const port = (server.address() as AddressInfo).port;
+  boundPort = port;
   initAdmission(port);
   return {
     port,
@@ -117,8 +132,8 @@ function handleHttpRequest(
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
   const method = request.method ?? 'GET';
 
-  if (method === 'POST' && (url.pathname === SHOW_WINDOW_PATH || url.pathname === LAUNCH_CODE_PATH)) {
-    if (!hasSecretCredential(request)) {
+  if (method === 'POST' && SECRET_HOLDER_PATHS.has(url.pathname)) {
+    if (!isSecretHolder(request)) {
       respond(response, 403, 'not authenticated');
       return;
     }
@@ -127,8 +142,23 @@ function handleHttpRequest(
       respond(response, 200, 'ok');
       return;
     }
+    if (url.pathname === ROTATE_SESSION_KEY_PATH) {
+      rotateSessionKey();
+      respond(response, 200, 'ok');
+      return;
+    }
     response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     response.end(JSON.stringify({ launchUrl: createLaunchUrl() }));
+    return;
+  }
+  if (method === 'GET' && url.pathname === CHALLENGE_PATH) {
+    const answer = answerInstanceChallenge(url.searchParams.get('nonce') ?? '');
+    if (answer === null) {
+      respond(response, 400, 'nonce missing or malformed');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    response.end(JSON.stringify(answer));
     return;
   }
   if (method !== 'GET' && method !== 'HEAD') {
@@ -138,7 +168,6 @@ function handleHttpRequest(
   if (url.pathname === LAUNCH_PATH) {
     const token = exchangeLaunchCode(url.searchParams.get('code') ?? '');
     if (token === null) {
-      log.warn(TAG, 'launch code refused');
       respond(response, 403, 'launch code invalid or already used');
       return;
     }
@@ -161,16 +190,25 @@ function handleHttpRequest(
     response.end(method === 'HEAD' ? undefined : body);
     return;
   }
-  serveStatic(url.pathname, method, response);
+  serveStatic(url.pathname, method, request, response);
 }
 
-function serveStatic(pathname: string, method: string, response: http.ServerResponse): void {
+function serveStatic(
+  pathname: string,
+  method: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
   const filePath = resolveStaticFile(getRendererDir(), pathname);
   if (filePath === null) {
     respond(response, 404, 'file not found');
     return;
   }
   const isEntry = filePath.endsWith('index.html');
+  // a window that loads its page again gets a fresh cookie, so an open window never expires
+  if (isEntry && hasSessionCookie(request)) {
+    response.setHeader('set-cookie', sessionCookieHeader(createSessionToken()));
+  }
   response.writeHead(200, {
     'content-type': contentTypeFor(filePath),
     'cache-control': isEntry ? 'no-cache' : 'public, max-age=0',

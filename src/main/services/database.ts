@@ -5,11 +5,26 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { errorMessage, log } from '../../shared/log';
 import { getDbPath } from '../config/paths';
 import { ensureFolderParentKeyColumn } from './taskFolderKey';
+import {
+  findDatabaseDamage,
+  hasTasksTable,
+  isDamageError,
+  isEmptyFile,
+  moveDamagedDatabaseAside,
+  readCarriedRows,
+  restoreCarriedRows,
+  type CarriedRows,
+  type LibraryRebuildReason,
+} from './databaseRepair';
+import { PRIVATE_FILE_MODE, ensurePrivateDirectory } from './privateFiles';
 
 /**
  * The core's one SQLite connection, opened on first use. When the engine cannot be loaded or the
  * file cannot be opened, the core runs in no-DB mode for the rest of the process: the open is never
  * retried, and every consumer falls back to its own in-memory or file-only behaviour.
+ *
+ * A file that fails its check is moved aside and replaced (see `databaseRepair`); a database
+ * without a library (new, emptied, damaged) leaves a rebuild request for the start-up steps.
  */
 
 const TAG = '[db]';
@@ -18,6 +33,14 @@ export type Database = BetterSqlite3.Database;
 
 let connection: Database | null = null;
 let hasOpenFailed = false;
+let pendingRebuild: LibraryRebuildRequest | null = null;
+
+/** A rebuild of the library from the task folders that the open of the database asks for. */
+export interface LibraryRebuildRequest {
+  reason: LibraryRebuildReason;
+  /** Where the damaged file was kept (a damaged database only). */
+  keptAs?: string;
+}
 
 const require = createRequire(import.meta.url);
 
@@ -40,15 +63,23 @@ export function getDb(): Database | null {
   const dbPath = getDbPath();
   let opened: Database | null = null;
   try {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    ensurePrivateDirectory(path.dirname(dbPath));
     log.info(TAG, 'open', { path: dbPath });
+    const damage = setDamagedFileAside(DatabaseConstructor, dbPath);
     opened = new DatabaseConstructor(dbPath);
     try {
       opened.pragma('journal_mode = WAL');
     } catch (error) {
       log.warn(TAG, 'WAL journal mode not available', { error: errorMessage(error) });
     }
+    // the engine creates the file with the usual mode; the library is the user's alone
+    if (process.platform !== 'win32') fs.chmodSync(dbPath, PRIVATE_FILE_MODE);
+    const hadLibrary = hasTasksTable(opened);
     runMigrations(opened);
+    if (damage) {
+      restoreCarriedRows(opened, damage.carried);
+      pendingRebuild = { reason: 'damaged', keptAs: damage.keptAs };
+    } else if (!hadLibrary) pendingRebuild = { reason: 'new' };
     connection = opened;
     return connection;
   } catch (error) {
@@ -61,6 +92,46 @@ export function getDb(): Database | null {
     log.error(TAG, 'open failed', { path: dbPath, error: errorMessage(error) });
     return null;
   }
+}
+
+/**
+ * The rebuild the last open asked for, handed out once (the start-up step that rebuilds the
+ * library takes it), or null.
+ */
+export function takeLibraryRebuildRequest(): LibraryRebuildRequest | null {
+  const request = pendingRebuild;
+  pendingRebuild = null;
+  return request;
+}
+
+// An existing file that is empty or fails its check is moved aside before the real open; what
+// could still be read from it is answered for the new database.
+function setDamagedFileAside(
+  Constructor: typeof BetterSqlite3,
+  dbPath: string,
+): { keptAs: string; carried: CarriedRows } | null {
+  let detail: string | null = null;
+  if (isEmptyFile(dbPath)) detail = 'empty file';
+  else if (fs.existsSync(dbPath)) {
+    let probe: Database | null = null;
+    try {
+      probe = new Constructor(dbPath, { fileMustExist: true });
+      detail = findDatabaseDamage(probe);
+    } catch (error) {
+      if (!isDamageError(error)) throw error;
+      detail = errorMessage(error);
+    } finally {
+      try {
+        probe?.close();
+      } catch {
+        // a damaged file may refuse even the close; the move below does not need it
+      }
+    }
+  }
+  if (detail === null) return null;
+  const keptAs = moveDamagedDatabaseAside(dbPath);
+  log.error(TAG, 'database damaged; kept aside and replaced by a new one', { detail, keptAs });
+  return { keptAs, carried: readCarriedRows(Constructor, keptAs) };
 }
 
 /** Closes the connection and forgets it; the next `getDb()` opens it again. */
@@ -78,6 +149,7 @@ export function closeDb(): void {
 export function resetDbForTests(): void {
   closeDb();
   hasOpenFailed = false;
+  pendingRebuild = null;
 }
 
 function hasColumn(database: Database, table: string, column: string): boolean {

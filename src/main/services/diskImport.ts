@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { TaskStatusSchema } from '../../shared/facade';
 import { META_FILE, safeRead } from './generationMeta';
+import { isPagePathAllowed } from './pathJudge';
 import { createTaskRecord, getTaskById, getTaskRootDir, isTaskFolderUnderRoot } from './taskManager';
 
 /**
@@ -27,46 +28,89 @@ function textField(meta: Record<string, unknown>, ...keys: string[]): string | n
   return null;
 }
 
+/** Longest stretch of synchronous scanning before the import lets other work run. */
+export const IMPORT_SLICE_MS = 8;
+
+/** The text of an import refused because the page named a folder the user did not choose. */
+export const IMPORT_ROOT_NOT_CHOSEN = 'import root not chosen by the user';
+
+// Yields to the event loop once a slice has run long enough, so a large tree never stalls the core.
+function createSlicer(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < IMPORT_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+}
+
 /**
  * The candidate folders under `scanRoot`: depth first, each directory before its subdirectories
  * in listing order; nested candidates count too. Unreadable directories are skipped and
- * symbolic links are never followed.
+ * symbolic links are never followed. The walk yields to other work between short slices.
  */
-export function findImportCandidates(scanRoot: string): string[] {
+export async function findImportCandidates(scanRoot: string): Promise<string[]> {
   const candidates: string[] = [];
-  const visit = (directory: string): void => {
+  const nextSlice = createSlicer();
+  const pending: string[] = [scanRoot];
+  while (pending.length > 0) {
+    await nextSlice();
+    const directory = pending.pop() as string;
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(directory, { withFileTypes: true });
     } catch {
-      return;
+      continue;
     }
     if (entries.some((entry) => entry.name === META_FILE && !entry.isDirectory())) candidates.push(directory);
-    for (const entry of entries) {
-      // Dirent reports a link as a link, not as what it points to, so links are never entered
-      if (entry.isDirectory()) visit(path.join(directory, entry.name));
+    // Dirent reports a link as a link, not as what it points to, so links are never entered;
+    // pushed in reverse so the first subdirectory is walked first
+    const subdirectories = entries.filter((entry) => entry.isDirectory());
+    for (let index = subdirectories.length - 1; index >= 0; index -= 1) {
+      pending.push(path.join(directory, (subdirectories[index] as fs.Dirent).name));
     }
-  };
-  visit(scanRoot);
+  }
   return candidates;
 }
 
-/** `importFromDisk` (the import of task folders from their metadata). Never raises. */
-export function importTasksFromDiskMeta(root?: string): ImportCounts {
+/**
+ * Imports every candidate folder under `scanRoot` (made absolute) that no task names yet.
+ * Trusts the root: callers judge it first. Never raises.
+ */
+export async function importTasksFromFolders(scanRoot: string): Promise<ImportCounts> {
   const counts: ImportCounts = { imported: 0, skipped: 0 };
-  let scanRoot = '';
+  const root = path.resolve(scanRoot);
   try {
-    scanRoot = path.resolve(root && root.trim().length > 0 ? root : getTaskRootDir());
-    for (const candidate of findImportCandidates(scanRoot)) {
-      if (importCandidate(candidate, scanRoot)) counts.imported += 1;
+    const nextSlice = createSlicer();
+    for (const candidate of await findImportCandidates(root)) {
+      await nextSlice();
+      if (importCandidate(candidate, root)) counts.imported += 1;
       else counts.skipped += 1;
     }
-    log.info(TAG, 'import from disk done', { root: scanRoot, ...counts });
+    log.info(TAG, 'import from disk done', { root, ...counts });
     return counts;
   } catch (error) {
-    log.error(TAG, 'import from disk failed', { root: scanRoot, error: errorMessage(error) });
-    return { imported: 0, skipped: 0, error: errorMessage(error) };
+    log.error(TAG, 'import from disk failed', { root, error: errorMessage(error) });
+    return { ...counts, error: errorMessage(error) };
   }
+}
+
+/**
+ * `importFromDisk` (the import of task folders from their metadata): walks the tasks root, or a
+ * root the page names when the user picked it in this run or it lies inside the tasks root by
+ * its real path; any other root is refused with an error and nothing is read. Never raises.
+ */
+export async function importTasksFromDiskMeta(root?: string): Promise<ImportCounts> {
+  const tasksRoot = getTaskRootDir();
+  if (typeof root !== 'string' || root.trim().length === 0) return importTasksFromFolders(tasksRoot);
+  const scanRoot = path.resolve(root);
+  // a root that does not exist holds nothing to import, wherever it would be
+  if (!fs.existsSync(scanRoot)) return { imported: 0, skipped: 0 };
+  if (!isPagePathAllowed(scanRoot, tasksRoot)) {
+    log.warn(TAG, 'import refused: root not chosen by the user', { root: scanRoot });
+    return { imported: 0, skipped: 0, error: IMPORT_ROOT_NOT_CHOSEN };
+  }
+  return importTasksFromFolders(scanRoot);
 }
 
 /** The façade's name for the import. */

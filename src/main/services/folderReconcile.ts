@@ -6,6 +6,7 @@ import { getDb } from './database';
 import { copyFileAtomicSync } from './atomicFile';
 import { readMetaTaskId, safeRead } from './generationMeta';
 import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
+import { isInsideAppDataDir, isPagePathAllowed, realPathOrNull, wasPickedInThisRun } from './pathJudge';
 import { listAllTaskRowsIgnoringRoot } from './taskRows';
 import {
   getTaskById,
@@ -72,11 +73,12 @@ function applyFolderStates(changes: Array<{ id: string; state: 'ok' | 'missing' 
   })();
 }
 
+// a manuscript or transcript is a file: a directory of that name is neither
 function probeFolder(folderPath: string): TaskAssetProbe {
   return {
     folderExists: true,
-    outputExists: fs.existsSync(path.join(folderPath, OUTPUT_FILE)),
-    transcriptExists: fs.existsSync(path.join(folderPath, TRANSCRIPT_FILE)),
+    outputExists: isFile(path.join(folderPath, OUTPUT_FILE)),
+    transcriptExists: isFile(path.join(folderPath, TRANSCRIPT_FILE)),
   };
 }
 
@@ -122,7 +124,11 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
   }
 }
 
-/** `reassociateFolder`: points a task at a folder directly under the tasks root, after every check. */
+/**
+ * `reassociateFolder`: points a task at a folder directly under the tasks root, after every
+ * check. The folder must be a real directory, not a link, whose real path is a direct child of
+ * the tasks root's real path, so no later read or write of the task can lead elsewhere.
+ */
 export function reassociateFolder(
   args: FacadeArgs<'tasks', 'reassociateFolder'>,
 ): FacadeResult<'tasks', 'reassociateFolder'> {
@@ -139,7 +145,7 @@ export function reassociateFolder(
     if (samePath(path.normalize(folderPath), path.normalize(tasksRoot))) {
       return { ok: false, error: '不能将资产根目录作为任务文件夹，请选择具体任务目录。' };
     }
-    if (!isDirectChildOfTasksRoot(folderPath, tasksRoot))
+    if (!isDirectChildOfTasksRoot(folderPath, tasksRoot) || !isRealDirectChild(folderPath, tasksRoot))
       return { ok: false, error: '请选择根目录下的文件夹' };
     const metaTaskId = readMetaTaskId(folderPath);
     if (metaTaskId !== null && metaTaskId !== id)
@@ -156,9 +162,22 @@ export function reassociateFolder(
   }
 }
 
+function isRealDirectChild(folderPath: string, tasksRoot: string): boolean {
+  if (fs.lstatSync(folderPath).isSymbolicLink()) return false;
+  const realFolder = realPathOrNull(folderPath);
+  const realRoot = realPathOrNull(tasksRoot);
+  return realFolder !== null && realRoot !== null && isDirectChildOfTasksRoot(realFolder, realRoot);
+}
+
+/** The text of a refused file the page named without the user having chosen it. */
+export const FILE_NOT_CHOSEN_MESSAGE = '请通过「选择文件」选取要关联的文件';
+
 /**
- * `reassociateFile`: copies a picked manuscript or transcript over the task's own file; a file
- * from outside the task folder is moved only after the user confirmed it.
+ * `reassociateFile`: copies a manuscript or transcript over the task's own file. The source must
+ * be a file the user picked in this run, or one inside the tasks root by its real path. A picked
+ * file from outside the task folder is moved (the source deleted after the copy) only after the
+ * user confirmed it, and never when it lies in the app data directory; any other source is
+ * copied and left where it is.
  */
 export function reassociateFile(
   args: FacadeArgs<'tasks', 'reassociateFile'>,
@@ -178,9 +197,15 @@ export function reassociateFile(
     const sourcePath = path.resolve(filePath);
     if (!fs.existsSync(sourcePath)) return { ok: false, error: '所选文件不存在' };
     if (!isFile(sourcePath)) return { ok: false, error: '请选择文件' };
+    if (!isPagePathAllowed(sourcePath, getTaskRootDir())) {
+      log.warn(TAG, 'file re-link refused: not chosen by the user', { taskId: id });
+      return { ok: false, error: FILE_NOT_CHOSEN_MESSAGE };
+    }
     if (samePath(sourcePath, destPath)) return { ok: true, destPath, moved: false };
-    if (samePath(path.dirname(sourcePath), folderPath)) {
+    const mayMove = wasPickedInThisRun(sourcePath) && !isInsideAppDataDir(sourcePath);
+    if (samePath(path.dirname(sourcePath), folderPath) || !mayMove) {
       copyFileAtomicSync(sourcePath, destPath);
+      log.info(TAG, 'task file re-linked', { taskId: id, kind, moved: false });
       return { ok: true, destPath, moved: false };
     }
     if (args.moveConfirmed !== true) return { needsMove: true, basename: path.basename(sourcePath) };

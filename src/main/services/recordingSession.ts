@@ -9,6 +9,7 @@ import {
   createSpool,
   detachSpool,
   getSpoolByteCount,
+  getSpooledByteCount,
   hasOpenSpool,
   isValidSessionId,
   listLeftoverSpoolSessionIds,
@@ -29,6 +30,8 @@ import { readRuntimeSetting } from '../config/runtimeConfig';
 const TAG = '[recording]';
 
 const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
+const UNKNOWN_SESSION_MESSAGE = '录制会话无效';
+const SPOOL_FULL_MESSAGE = '录音已达到单次录制的上限，之后的音频未保存';
 
 let activeSessionId: string | null = null;
 // which window connection last spoke for each spooled session, and the grace timers of the gone
@@ -37,6 +40,9 @@ const graceTimers = new Map<string, NodeJS.Timeout>();
 let unsubscribeConnectionClosed: (() => void) | null = null;
 // sessions ended by a stop in this process: a late block must not reopen them
 const stoppedSessionIds = new Set<string>();
+// the only sessions blocks are accepted for: started by this process, left on disk by an earlier
+// one (recovering), or recovered as a task here while their window was away
+const knownSessionIds = new Set<string>();
 
 /** Makes `taskId` the active session id, replacing any earlier one. */
 export function startRecordingMock(taskId: string): void {
@@ -57,6 +63,10 @@ export function isRecordingSessionActive(): boolean {
 
 function graceMs(): number {
   return readRuntimeSetting('recordingGraceMs');
+}
+
+function maxSpoolBytes(): number {
+  return readRuntimeSetting('recordingSpoolMaxBytes');
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -104,6 +114,8 @@ function forgetSpoolWatch(sessionId: string): void {
 /** Makes a task of a spool's audio; on failure the spool stays on disk for the next start-up. */
 function recoverSpoolAsTask(sessionId: string, reason: RecoveryReason): string | null {
   forgetSpoolWatch(sessionId);
+  // its window may still come back and go on: the rest then continues this recording
+  knownSessionIds.add(sessionId);
   const handle = detachSpool(sessionId);
   if (!handle) return null;
   if (handle.bytes === 0) {
@@ -167,6 +179,7 @@ export function startRecording(
   if (activeSessionId) recoverSpoolAsTask(activeSessionId, 'superseded');
   const id = randomUUID();
   startRecordingMock(id);
+  knownSessionIds.add(id);
   try {
     createSpool(id, { sceneKey: textOr(args?.sceneKey, ''), sceneName: textOr(args?.sceneName, '') });
     ensureConnectionWatch();
@@ -180,8 +193,10 @@ export function startRecording(
 }
 
 /**
- * `appendChunk`: appends one encoded block to its session's spool. Blocks are kept whatever the
- * session slot says; a block for a session this process never started resumes that session.
+ * `appendChunk`: appends one encoded block to its session's spool. Blocks are accepted only for a
+ * session this core started, or one it is recovering (its spool was left by an earlier process,
+ * or its beginning became a task while its window was away); such a block resumes the session.
+ * A session's spool never grows beyond its bound.
  */
 export function appendRecordingChunk(
   args: FacadeArgs<'recording', 'appendChunk'>,
@@ -198,6 +213,14 @@ export function appendRecordingChunk(
       bytes: bytes.length,
     });
     return { ok: false, error: '录制会话已结束' };
+  }
+  if (!knownSessionIds.has(sessionId)) {
+    log.warn(TAG, 'block for a session this core never started; refused', { sessionId });
+    return { ok: false, error: UNKNOWN_SESSION_MESSAGE };
+  }
+  if (getSpooledByteCount(sessionId) + bytes.length > maxSpoolBytes()) {
+    log.warn(TAG, 'spool bound reached; block refused', { sessionId, bytes: bytes.length });
+    return { ok: false, error: SPOOL_FULL_MESSAGE };
   }
   try {
     if (activeSessionId === null) {
@@ -271,6 +294,7 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
   }
   forgetSpoolWatch(taskId);
   stoppedSessionIds.add(taskId);
+  knownSessionIds.delete(taskId);
   const spool = detachSpool(taskId);
   const id = createTaskFromRecording({
     taskId: unusedTaskId(taskId),
@@ -311,6 +335,7 @@ function keepMismatchedAudio(
   log.warn(TAG, 'session mismatch at stop; keeping the audio', { heldId, uiId });
   forgetSpoolWatch(uiId);
   stoppedSessionIds.add(uiId);
+  knownSessionIds.delete(uiId);
   const uiSpool = detachSpool(uiId);
   const uiBytes = (uiSpool?.bytes ?? 0) + (audioBuffer?.length ?? 0);
   let keptId: string | null = null;
@@ -343,15 +368,31 @@ function keepMismatchedAudio(
 }
 
 /**
- * Start-up step: every spool left on disk by an earlier process becomes a task (tagged as
- * recovered), and the closing of window connections is watched from now on.
+ * Start-up step: every spool left on disk by an earlier process is a recording being recovered.
+ * Its window (still open while the core was away) may come back and go on: blocks for it are
+ * accepted, and its stop makes one task of the whole recording. A spool that no window claims
+ * within the grace period becomes a task (tagged as recovered). The closing of window
+ * connections is watched from now on.
  */
 export function initRecordingRecovery(): void {
   ensureConnectionWatch();
   const leftovers = listLeftoverSpoolSessionIds();
+  const wait = graceMs();
   for (const sessionId of leftovers) {
-    if (sessionId === activeSessionId) continue;
-    recoverSpoolAsTask(sessionId, 'core_restart');
+    if (sessionId === activeSessionId || graceTimers.has(sessionId)) continue;
+    // a session stopped in this process has no window that could go on with it
+    if (wait === 0 || stoppedSessionIds.has(sessionId)) {
+      recoverSpoolAsTask(sessionId, 'core_restart');
+      continue;
+    }
+    knownSessionIds.add(sessionId);
+    const timer = setTimeout(() => {
+      graceTimers.delete(sessionId);
+      if (spoolOwners.has(sessionId)) return; // a window claimed it and will stop it
+      recoverSpoolAsTask(sessionId, 'core_restart');
+    }, wait);
+    timer.unref();
+    graceTimers.set(sessionId, timer);
   }
-  log.info(TAG, 'recovery pass done', { spools: leftovers.length });
+  log.info(TAG, 'recovery pass done', { spools: leftovers.length, graceMs: wait });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
 import { copyFileAtomicSync, writeFileAtomicSync } from './atomicFile';
+import { PRIVATE_FILE_MODE, ensurePrivateDirectory } from './privateFiles';
 
 /**
  * The spool of a running recording: the encoded blocks the window streams while it records are
@@ -88,7 +89,7 @@ function readSidecar(sessionId: string): SpoolSidecar | null {
 }
 
 function writeSidecar(sidecar: SpoolSidecar): void {
-  fs.mkdirSync(getRecordingSpoolDir(), { recursive: true });
+  ensurePrivateDirectory(getRecordingSpoolDir());
   writeFileAtomicSync(sidecarPathOf(sidecar.sessionId), JSON.stringify(sidecar, null, 2));
 }
 
@@ -141,6 +142,12 @@ export function hasOpenSpool(sessionId: string): boolean {
   return openSpools.has(sessionId);
 }
 
+/** The bytes spooled so far for a session: of the running set, else of a spool left on disk. */
+export function getSpooledByteCount(sessionId: string): number {
+  const open = openSpools.get(sessionId);
+  return open ? open.bytes : fileSize(dataPathOf(sessionId));
+}
+
 /** The bytes spooled so far for a session in the running set (0 when none). */
 export function getSpoolByteCount(sessionId: string): number {
   return openSpools.get(sessionId)?.bytes ?? 0;
@@ -164,8 +171,8 @@ function ensureOpenSpool(sessionId: string, mimeType: string): OpenSpool {
 
 function openDescriptor(spool: OpenSpool): number {
   if (spool.descriptor === null) {
-    fs.mkdirSync(path.dirname(spool.dataPath), { recursive: true });
-    spool.descriptor = fs.openSync(spool.dataPath, 'a');
+    ensurePrivateDirectory(path.dirname(spool.dataPath));
+    spool.descriptor = fs.openSync(spool.dataPath, 'a', PRIVATE_FILE_MODE);
   }
   return spool.descriptor;
 }

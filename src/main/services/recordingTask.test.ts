@@ -126,6 +126,8 @@ describe('stopRecording', () => {
 
 describe('initRecordingRecovery', () => {
   it('keeps a spool it cannot turn into a task, and turns it into one at a later start; drops empty ones', () => {
+    // no grace period: no window of an earlier process will come back in this test
+    vi.stubEnv('ORVANE_RECORDING_GRACE_MS', '0');
     const spoolDir = getRecordingSpoolDir();
     fs.mkdirSync(spoolDir, { recursive: true });
     const sidecar = {
@@ -157,5 +159,6 @@ describe('initRecordingRecovery', () => {
     expect(fs.readFileSync(path.join(task.folder_path, 'audio.webm'), 'utf8')).toBe('spooled audio');
     expect(fs.readdirSync(spoolDir)).toEqual([]);
     expect(runGenerationForTask).toHaveBeenCalledWith('sess-1', {});
+    vi.unstubAllEnvs();
   });
 });

@@ -4,6 +4,7 @@ import type { SettingsRecord } from '../../shared/settings';
 import { errorMessage, log } from '../../shared/log';
 import { getDocumentsRoot } from '../config/paths';
 import { getDb } from './database';
+import { wasPickedInThisRun } from './pathJudge';
 
 /**
  * The five user settings: defaults, stored form, normalisation on read, validation and side
@@ -188,4 +189,27 @@ export async function updateSetting(key: SettingsField, value: unknown): Promise
   setSetting(SETTINGS_KEYS[key], normalised);
   await runSideEffect(key, normalised);
   return getSettings();
+}
+
+/** The error an update from the page raises for a tasks root the user did not choose. */
+export const TASKS_ROOT_NOT_CHOSEN = 'tasksRoot_not_chosen';
+
+/**
+ * `update` as the page may call it: a new tasks root must be a folder the user picked in the
+ * core's own dialog during this run (or the current or the default root), since every later
+ * task operation trusts the root. Otherwise as `updateSetting`.
+ */
+export async function updateSettingFromPage(
+  key: Parameters<typeof updateSetting>[0],
+  value: unknown,
+): Promise<SettingsRecord> {
+  if (key === 'tasksRoot' && typeof value === 'string' && value.trim() !== '') {
+    const wanted = path.resolve(value.trim());
+    const known = [getSettings().tasksRoot, getDocumentsRoot()].map((root) => path.resolve(root));
+    if (!known.includes(wanted) && !wasPickedInThisRun(wanted)) {
+      log.warn(TAG, 'tasks root refused: not chosen by the user', { path: wanted });
+      throw new Error(TASKS_ROOT_NOT_CHOSEN);
+    }
+  }
+  return updateSetting(key, value);
 }

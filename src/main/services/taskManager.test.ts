@@ -111,6 +111,7 @@ describe('delete, remove from library and open folder', () => {
   function taskWithFolder(id: string, folder: string): string {
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'output.md'), '# 稿件');
+    fs.writeFileSync(path.join(folder, 'generation_meta.json'), JSON.stringify({ taskId: id }));
     makeTask(id, folder);
     return folder;
   }
@@ -124,14 +125,19 @@ describe('delete, remove from library and open folder', () => {
   });
 
   it.each([
-    ['the tasks root itself', (root: string) => root],
-    ['a folder outside the root', (root: string) => path.join(root, '..', 'outside')],
-    ['a sibling named like the root', (root: string) => `${root}2`],
-  ])('keeps %s on disk and removes only the record', (_name, folderFor) => {
+    ['the tasks root itself', (root: string) => root, 't1'],
+    ['a folder outside the root', (root: string) => path.join(root, '..', 'outside'), 't1'],
+    ['a sibling named like the root', (root: string) => `${root}2`, 't1'],
+    ['a folder inside the root without metadata', (root: string) => path.join(root, 'plain'), null],
+    ["another task's folder inside the root", (root: string) => path.join(root, 'other'), 't2'],
+  ])('keeps %s on disk and removes only the record', (_name, folderFor, metaTaskId) => {
     library = useLibraryHome();
     const folder = folderFor(library.tasksRoot);
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'keep.txt'), 'x');
+    if (metaTaskId) {
+      fs.writeFileSync(path.join(folder, 'generation_meta.json'), JSON.stringify({ taskId: metaTaskId }));
+    }
     insertTaskRow({ id: 't1', folderPath: folder, createdAt: '2025-01-01T00:00:00.000Z' });
     deleteTask('t1');
     expect(fs.existsSync(path.join(folder, 'keep.txt'))).toBe(true);

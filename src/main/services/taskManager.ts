@@ -5,6 +5,7 @@ import { errorMessage, log } from '../../shared/log';
 import { getDocumentsRoot } from '../config/paths';
 import { openFolderWithSystem } from '../shell/folderOpener';
 import { getDb } from './database';
+import { readMetaTaskId } from './generationMeta';
 import { getSettings } from './settingsStore';
 import { buildTaskFolderName, foldAsciiCase, isStrictTaskSubfolderOfRoot } from './taskPathRules';
 
@@ -254,22 +255,23 @@ function realPathOrNull(target: string): string | null {
 /**
  * True when the folder may be removed from disk: a real directory (not a link) strictly inside the
  * current root, also after every link on the way is resolved, so a link never leads the removal
- * out of the root.
+ * out of the root, and holding this task's own `generation_meta.json`, so a record pointed at
+ * some other folder never removes it.
  */
-function isSafeToRemoveFolder(folderPath: string, tasksRoot: string): boolean {
+function isSafeToRemoveFolder(folderPath: string, tasksRoot: string, taskId: string): boolean {
   const entry = fs.lstatSync(folderPath);
   if (!entry.isDirectory()) return false;
   if (!isStrictTaskSubfolderOfRoot(folderPath, tasksRoot)) return false;
   const realFolder = realPathOrNull(folderPath);
   const realRoot = realPathOrNull(tasksRoot);
   if (!realFolder || !realRoot) return false;
-  return isStrictTaskSubfolderOfRoot(realFolder, realRoot);
+  return isStrictTaskSubfolderOfRoot(realFolder, realRoot) && readMetaTaskId(realFolder) === taskId;
 }
 
 /**
  * The `delete` operation: removes the task's folder when it is a real directory strictly inside the
- * current tasks root, then the record. A folder elsewhere (the root itself, outside the root, a
- * file, a link) stays on disk. Any failure is logged and ends the operation; when removing the
+ * current tasks root holding the task's own metadata, then the record. A folder elsewhere (the
+ * root itself, outside the root, a file, a link, a folder of another task or of none) stays on disk. Any failure is logged and ends the operation; when removing the
  * folder fails, the record stays. Never throws.
  */
 export function deleteTask(id: string): void {
@@ -279,11 +281,11 @@ export function deleteTask(id: string): void {
     const tasksRoot = getTaskRootDir();
     const folderPath = task.folder_path ? path.resolve(task.folder_path) : '';
     if (folderPath && fs.existsSync(folderPath)) {
-      if (isSafeToRemoveFolder(folderPath, tasksRoot)) {
+      if (isSafeToRemoveFolder(folderPath, tasksRoot, id)) {
         fs.rmSync(folderPath, { recursive: true, force: false });
         log.info(TAG, 'task folder removed', { taskId: id, folder: folderPath });
       } else {
-        log.warn(TAG, 'task folder left on disk: not a folder strictly inside the tasks root', {
+        log.warn(TAG, "task folder left on disk: not this task's folder strictly inside the tasks root", {
           taskId: id,
           folder: folderPath,
           root: tasksRoot,

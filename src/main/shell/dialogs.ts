@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
+import { rememberPickedPath } from '../services/pathJudge';
 import { takeScriptedDialogAnswer } from './shellRecorder';
 
 /**
@@ -71,7 +72,14 @@ export function taskFileFilters(kind: unknown): DialogRequest['filters'] {
       ];
 }
 
+// What the user chose is remembered: it is what the page may name in later operations.
 async function showDialog(request: DialogRequest): Promise<string | null> {
+  const chosen = await askForPath(request);
+  if (chosen !== null) rememberPickedPath(chosen);
+  return chosen;
+}
+
+async function askForPath(request: DialogRequest): Promise<string | null> {
   const scripted = takeScriptedDialogAnswer();
   if (scripted.answered) return scripted.value === null ? null : path.resolve(scripted.value);
   try {

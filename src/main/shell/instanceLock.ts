@@ -1,20 +1,27 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
-import { getSecretFilePath } from '../ipc/admission';
 import { sleep } from '../../shared/sleep';
+import { INSTANCE_PROOF_HEADER, getSecretFilePath, instanceProof } from '../ipc/admission';
+import { ensurePrivateDirectory } from '../services/privateFiles';
 
 /**
  * The single-instance lock: a lock file in the app data directory naming the holder's process
- * and UI port. A second launch that finds a live holder asks it, authenticated by the secret
- * file, to show its window; a lock whose holder is gone or does not answer is taken over.
+ * and UI port. A holder counts as live only when its process exists and the server on its port
+ * answers a challenge with the secret of the secret file (an HMAC): a reused process id with a
+ * foreign server on the old port is a stale lock. A second launch that finds a live holder asks
+ * it to show its window, answering the holder's own challenge; the secret never leaves the
+ * machine's file. A lock whose holder is gone or cannot prove itself is taken over.
  */
 
 const TAG = '[main]';
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const SHOW_PATH = '/instance/show';
+const CHALLENGE_PATH = '/instance/challenge';
+const ANSWER_TIMEOUT_MS = 2000;
 
 interface LockContent {
   pid: number;
@@ -34,7 +41,7 @@ export function getLockFilePath(): string {
  */
 export async function acquireInstanceLock(): Promise<LockOutcome> {
   const lockPath = getLockFilePath();
-  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+  ensurePrivateDirectory(path.dirname(lockPath));
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockPath, JSON.stringify({ pid: process.pid, port: 0 }), { flag: 'wx', mode: 0o600 });
@@ -68,19 +75,52 @@ export function releaseInstanceLock(): void {
   }
 }
 
-/** Asks the running instance to show its window; true when it answered. */
+/** Asks the running instance to show its window; true when it proved itself and answered. */
 export async function askRunningInstanceToShow(holder: LockContent): Promise<boolean> {
   try {
-    const secret = fs.readFileSync(getSecretFilePath(), 'utf8').trim();
+    const secret = readSecret();
+    const challenge = secret === null ? null : await proveInstance(holder.port, secret);
+    if (secret === null || challenge === null) return false;
     const response = await fetch(`http://127.0.0.1:${holder.port}${SHOW_PATH}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${secret}` },
+      headers: { [INSTANCE_PROOF_HEADER]: `${challenge}.${instanceProof(secret, 'request', challenge)}` },
       signal: AbortSignal.timeout(3000),
     });
     return response.ok;
   } catch (error) {
     log.warn(TAG, 'running instance did not answer', { port: holder.port, error: errorMessage(error) });
     return false;
+  }
+}
+
+/**
+ * Asks the server on `port` to prove it knows the secret; answers the challenge it handed out in
+ * return, or null when it gave no valid proof (a foreign server, or none at all).
+ */
+export async function proveInstance(port: number, secret: string): Promise<string | null> {
+  const nonce = crypto.randomBytes(24).toString('base64url');
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}${CHALLENGE_PATH}?nonce=${nonce}`, {
+      signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
+    });
+    if (!response.ok) return null;
+    const body = (await response.json()) as { proof?: unknown; challenge?: unknown };
+    if (typeof body.proof !== 'string' || typeof body.challenge !== 'string') return null;
+    const expected = Buffer.from(instanceProof(secret, 'instance', nonce));
+    const given = Buffer.from(body.proof);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    return body.challenge;
+  } catch {
+    return null;
+  }
+}
+
+function readSecret(): string | null {
+  try {
+    const secret = fs.readFileSync(getSecretFilePath(), 'utf8').trim();
+    return secret === '' ? null : secret;
+  } catch {
+    return null;
   }
 }
 
@@ -92,7 +132,7 @@ async function readLiveHolder(lockPath: string): Promise<LockContent | null> {
       if (!fs.existsSync(lockPath)) return null;
     } else {
       if (content.pid === process.pid || !isProcessAlive(content.pid)) return null;
-      if (content.port > 0) return (await isAnswering(content.port)) ? content : null;
+      if (content.port > 0) return (await isProvenInstance(content.port)) ? content : null;
     }
     await sleep(100);
   }
@@ -118,11 +158,10 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
-async function isAnswering(port: number): Promise<boolean> {
-  try {
-    await fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD', signal: AbortSignal.timeout(2000) });
-    return true;
-  } catch {
-    return false;
-  }
+async function isProvenInstance(port: number): Promise<boolean> {
+  const secret = readSecret();
+  if (secret === null) return false;
+  const proven = (await proveInstance(port, secret)) !== null;
+  if (!proven) log.warn(TAG, 'the server on the locked port could not prove it is Orvane', { port });
+  return proven;
 }

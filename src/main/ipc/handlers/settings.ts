@@ -1,10 +1,13 @@
-import { getSettings, updateSetting } from '../../services/settingsStore';
+import { getSettings, updateSettingFromPage } from '../../services/settingsStore';
 import { registerFacadeHandlers } from '../registry';
 
-/** The `settings` group: the five user settings. `update` raises its validation errors. */
+/**
+ * The `settings` group: the five user settings. `update` raises its validation errors and refuses
+ * a tasks root the user did not pick.
+ */
 export function registerSettingsHandlers(): void {
   registerFacadeHandlers('settings', {
     get: () => getSettings(),
-    update: (args) => updateSetting(args.key, args.value),
+    update: (args) => updateSettingFromPage(args.key, args.value),
   });
 }
