@@ -6,7 +6,6 @@ import { log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
 import { ensurePrivateDirectory, writePrivateFileSync } from '../services/privateFiles';
 
-
 const TAG = '[ipc]';
 /**
  * Who may open the façade. The core admits nobody by default: a client presents either the

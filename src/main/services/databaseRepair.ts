@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { errorMessage, log } from '../../shared/log';
 
-
 const TAG = '[db]';
 /**
  * What the core does with a database file it cannot trust. The task folders are the canonical

@@ -4,7 +4,6 @@ import { getDb, takeLibraryRebuildRequest } from './database';
 import { importTasksFromFolders } from './diskImport';
 import { getTaskRootDir } from './taskManager';
 
-
 const TAG = '[db]';
 /**
  * The start-up step that gives a database without a library its tasks back: the folders under
