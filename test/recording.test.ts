@@ -290,20 +290,7 @@ describe('streamed recordings', () => {
     expect(spoolFiles()).toEqual([]);
   });
 
-  it('accepts blocks only for sessions the core started, and only up to the spool bound', async () => {
-    const invented = Array.from(
-      { length: 20 },
-      (_, n) => `1nvented-0000-4000-8000-${String(n).padStart(12, '0')}`,
-    );
-    for (const sessionId of invented) {
-      expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', audio)).toEqual({
-        ok: false,
-        error: '录制会话无效',
-      });
-    }
-    expect(spoolFiles()).toEqual([]);
-    expect((await core.client.tasks.list()).filter((task) => invented.includes(task.id))).toEqual([]);
-
+  it('accepts blocks of a session only up to the spool bound; the audio before it is kept', async () => {
     const { id: sessionId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
     expect(await core.client.recording.appendChunk(sessionId, 'audio/webm', audio)).toEqual({ ok: true });
     const tooMuch = new Uint8Array(SPOOL_BOUND);

@@ -35,10 +35,13 @@ export function rememberPickedPath(chosen: string): void {
   pickedRealPaths.add(comparable(real ?? path.resolve(chosen)));
 }
 
-/** True when the user chose exactly this entry (by real path) in the core's picker during this run. */
+/**
+ * True when the user chose exactly this entry (by real path; a folder the picker let them create
+ * and that does not exist yet, by its absolute path) in the core's picker during this run.
+ */
 export function wasPickedInThisRun(candidate: string): boolean {
-  const real = realPathOrNull(candidate);
-  return real !== null && pickedRealPaths.has(comparable(real));
+  const real = realPathOrNull(candidate) ?? path.resolve(candidate);
+  return pickedRealPaths.has(comparable(real));
 }
 
 /** Forgets every picked path (tests that start over in one process). */

@@ -330,6 +330,14 @@ export function copySpoolDataTo(handle: SpoolHandle, targetPath: string, tail?: 
   }
 }
 
+/**
+ * Appends the stop's last bytes to a detached spool, so a stop that cannot make its task keeps
+ * the whole recording there for the next recovery. Raises when the bytes cannot be written.
+ */
+export function appendTailToSpool(handle: SpoolHandle, tail: Uint8Array): void {
+  if (tail.length > 0) appendTail(handle, tail);
+}
+
 function appendTail(handle: SpoolHandle, tail: Uint8Array): void {
   const descriptor = fs.openSync(handle.dataPath, 'a');
   try {

@@ -6,7 +6,12 @@ import { setLogSink, type LogSink } from '../../shared/log';
 import { getSessionTokens, setSessionTokens } from '../cloud/sessionTokens';
 import { getDb } from './database';
 import { runGenerationForTask } from './generationFlow';
-import { initRecordingRecovery, startRecording, stopRecording } from './recordingSession';
+import {
+  appendRecordingChunk,
+  initRecordingRecovery,
+  startRecording,
+  stopRecording,
+} from './recordingSession';
 import { getRecordingSpoolDir } from './recordingSpool';
 import { getTaskById } from './taskManager';
 
@@ -106,6 +111,41 @@ describe('stopRecording', () => {
     const { id } = stopRecording({ ...baseStop, recordingSessionId: heldId, audioBuffer: Buffer.from('a') });
     expect(id).toBe(heldId);
   });
+
+  it.each([
+    ['streamed blocks and a tail', true],
+    ['the whole recording at the stop', false],
+  ])(
+    'on a tasks root that cannot be written: a Chinese message, and %s kept for the next start',
+    (_name, isStreamed) => {
+      const root = path.join(temp.home, 'Documents', 'Orvane');
+      fs.mkdirSync(path.dirname(root), { recursive: true });
+      fs.writeFileSync(root, 'a file where the tasks root should be');
+      const { id: sessionId } = startRecording({ sceneKey: 'diary', sceneName: '日记' });
+      if (isStreamed) {
+        appendRecordingChunk({
+          recordingSessionId: sessionId,
+          mimeType: 'audio/webm',
+          bytes: Buffer.from('blocks-'),
+        });
+      }
+      expect(() =>
+        stopRecording({ ...baseStop, recordingSessionId: sessionId, audioBuffer: Buffer.from('tail') }),
+      ).toThrow(`保存目录无法写入：${root}。录音已保留`);
+      expect(fs.readFileSync(path.join(getRecordingSpoolDir(), `${sessionId}.audio`), 'utf8')).toBe(
+        isStreamed ? 'blocks-tail' : 'tail',
+      );
+
+      fs.rmSync(root);
+      vi.stubEnv('ORVANE_RECORDING_GRACE_MS', '0');
+      initRecordingRecovery();
+      vi.unstubAllEnvs();
+      const task = getTaskById(sessionId)!;
+      expect(fs.readFileSync(path.join(task.folder_path, 'audio.webm'), 'utf8')).toBe(
+        isStreamed ? 'blocks-tail' : 'tail',
+      );
+    },
+  );
 
   it('reports a failed record insert with the failure message, keeping the folder for an import', () => {
     getDb()!.exec('DROP TABLE tasks');

@@ -7,9 +7,17 @@ import { setSessionTokens } from '../cloud/sessionTokens';
 import { writeFileAtomicSync } from './atomicFile';
 import { runGenerationForTask } from './generationFlow';
 import { mergeWrite } from './generationMeta';
-import { copySpoolDataTo, removeSpoolFiles, type SpoolHandle } from './recordingSpool';
+import {
+  appendTailToSpool,
+  appendToSpool,
+  copySpoolDataTo,
+  createSpool,
+  detachSpool,
+  removeSpoolFiles,
+  type SpoolHandle,
+} from './recordingSpool';
 import { PROMPT_FILE } from './taskFolderFiles';
-import { createTaskRecord, ensureTaskFolderForTask } from './taskManager';
+import { createTaskRecord, ensureTaskFolderForTask, getTaskRootDir } from './taskManager';
 import { resolvePromptForScene } from './templateManager';
 
 /**
@@ -46,20 +54,55 @@ export function audioExtensionForMimeType(mimeType: unknown): 'mp3' | 'wav' | 'w
   return 'webm';
 }
 
+// The tasks root refused the folder: the stop's bytes join the spool (or become one), which the
+// app data directory can still hold, so the next recovery or a retried stop has everything.
+function keepAudioInSpool(input: RecordingTaskInput, sceneKey: string, sceneName: string): void {
+  const tail = input.audioBuffer;
+  try {
+    if (input.spool) {
+      if (tail) appendTailToSpool(input.spool, tail);
+      return;
+    }
+    if (!tail || tail.length === 0) return;
+    const mimeType = typeof input.mimeType === 'string' ? input.mimeType : '';
+    createSpool(input.taskId, { sceneKey, sceneName, mimeType });
+    appendToSpool(input.taskId, tail, mimeType);
+    detachSpool(input.taskId);
+  } catch (error) {
+    log.error(TAG, 'audio of a stop without a task folder could not be spooled', {
+      taskId: input.taskId,
+      error: errorMessage(error),
+    });
+  }
+}
+
 function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.length > 0 ? value : fallback;
 }
 
+/** The text of a stop whose task folder cannot be made in the tasks root. */
+export function unwritableTasksRootMessage(tasksRoot: string): string {
+  return `保存目录无法写入：${tasksRoot}。录音已保留，请在设置中换一个可写入的保存目录，或修复该目录的权限后重试。`;
+}
+
 /**
- * Creates the task and answers its id. Audio and prompt write failures are raised unchanged;
- * a failed record insert raises "任务记录保存失败：…". A spool's files are removed only once the
- * task is recorded, so a failure or a crash before that leaves the audio for the next recovery.
+ * Creates the task and answers its id. A task folder that cannot be made raises the Chinese
+ * "保存目录无法写入：…" with the whole recording kept in the spool; audio and prompt write
+ * failures are raised unchanged; a failed record insert raises "任务记录保存失败：…". A spool's
+ * files are removed only once the task is recorded, so a failure or a crash before that leaves
+ * the audio for the next recovery.
  */
 export function createTaskFromRecording(input: RecordingTaskInput): string {
   const { taskId } = input;
   const sceneKey = nonEmptyText(input.sceneKey, DEFAULT_SCENE_KEY);
   const sceneName = nonEmptyText(input.sceneName, DEFAULT_SCENE_NAME);
-  const folderPath = ensureTaskFolderForTask(sceneName, taskId);
+  let folderPath: string;
+  try {
+    folderPath = ensureTaskFolderForTask(sceneName, taskId);
+  } catch (error) {
+    keepAudioInSpool(input, sceneKey, sceneName);
+    throw new Error(unwritableTasksRootMessage(getTaskRootDir()), { cause: error });
+  }
   const audioPath = path.join(folderPath, `audio.${audioExtensionForMimeType(input.mimeType)}`);
 
   try {

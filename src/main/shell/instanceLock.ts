@@ -57,6 +57,15 @@ export async function acquireInstanceLock(): Promise<LockOutcome> {
   throw new Error('instance lock could not be taken');
 }
 
+/**
+ * The live instance named by the lock file, proven by its challenge, or null when none runs
+ * (takes nothing: a launcher asks this before it spends time on set-up work).
+ */
+export async function findRunningInstance(): Promise<LockContent | null> {
+  const lockPath = getLockFilePath();
+  return fs.existsSync(lockPath) ? readLiveHolder(lockPath) : null;
+}
+
 /** Records the bound UI port in the held lock, so a second launch can reach this instance. */
 export function recordLockPort(port: number): void {
   const lockPath = getLockFilePath();
