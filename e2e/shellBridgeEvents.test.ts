@@ -10,7 +10,7 @@ import { CHROMIUM_PATH } from './helpers/launchApp';
 
 const PAGE = `<!doctype html><html><head>
 <script src="/orvane-bridge.js"></script>
-<script type="module">window.__bridgeTypeAtBundleStart = typeof window.orvane;</script>
+<script type="module" src="/bundle-probe.js"></script>
 </head><body></body></html>`;
 
 let facade: InProcessFacade;
@@ -26,7 +26,11 @@ declare global {
 }
 
 beforeAll(async () => {
-  facade = await startInProcessFacade({ 'index.html': PAGE });
+  // the page's policy admits no inline script: the probe is a file, as the UI bundle is
+  facade = await startInProcessFacade({
+    'index.html': PAGE,
+    'bundle-probe.js': 'window.__bridgeTypeAtBundleStart = typeof window.orvane;',
+  });
   registerFacadeHandlers('app', {
     getVersion: () => '1.2.3',
     checkUpdate: () => {

@@ -12,14 +12,8 @@ import { CHROMIUM_PATH } from './helpers/launchApp';
  * it saw through `openExternal`, so the report lands in the same record.
  */
 
-const FIXTURE_PAGE = `<!doctype html>
-<html><head><script src="/orvane-bridge.js"></script></head>
-<body>
-<a id="blank" target="_blank" href="https://example.test/blank">web</a>
-<a id="mail" href="mailto:li@example.test">mail</a>
-<a id="file" target="_blank" href="file:///etc/passwd">file</a>
-<script>
-  window.addEventListener('load', async () => {
+// the page's policy admits no inline script: the fixture's script is a file of its own
+const FIXTURE_SCRIPT = `  window.addEventListener('load', async () => {
     const before = location.href;
     document.getElementById('blank').click();
     document.getElementById('mail').click();
@@ -36,7 +30,15 @@ const FIXTURE_PAGE = `<!doctype html>
     };
     await window.orvane.shell.openExternal('https://report.test/?' + encodeURIComponent(JSON.stringify(report)));
   });
-</script>
+`;
+
+const FIXTURE_PAGE = `<!doctype html>
+<html><head><script src="/orvane-bridge.js"></script></head>
+<body>
+<a id="blank" target="_blank" href="https://example.test/blank">web</a>
+<a id="mail" href="mailto:li@example.test">mail</a>
+<a id="file" target="_blank" href="file:///etc/passwd">file</a>
+<script src="/fixture.js"></script>
 </body></html>`;
 
 let core: HeadlessCore;
@@ -54,6 +56,7 @@ beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-window-'));
   fs.mkdirSync(path.join(workDir, 'renderer'));
   fs.writeFileSync(path.join(workDir, 'renderer', 'index.html'), FIXTURE_PAGE);
+  fs.writeFileSync(path.join(workDir, 'renderer', 'fixture.js'), FIXTURE_SCRIPT);
   core = await startHeadlessCore({
     args: [],
     env: {
