@@ -62,6 +62,8 @@ beforeAll(async () => {
       ORVANE_AGENT_MODEL_BASE_URL: peers.llm.base,
       ORVANE_AGENT_MODEL: 'agent-model',
       ORVANE_INSIGHT_TIMEOUT_MS: String(INSIGHT_WATCH_MS),
+      // the dialog seam: a new tasks root must be one the user picked
+      ORVANE_SHELL_RECORD_DIR: path.join(home, 'shell'),
     },
   });
   await core.client.settings.update({ key: 'agentOpencodePort', value: agentPort });
@@ -181,6 +183,9 @@ describe('the agent group', () => {
     expect(fs.readFileSync(guideOf(tasksRoot), 'utf8')).toMatch(/^<!-- orvane-managed-agents v1 -->/);
 
     const otherRoot = path.join(home, 'other-root');
+    fs.mkdirSync(path.join(home, 'shell'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'shell', 'dialog-answers.json'), JSON.stringify([otherRoot]));
+    expect(await core.client.dialog.selectDirectory()).toBe(otherRoot);
     await core.client.settings.update({ key: 'tasksRoot', value: otherRoot });
     expect(fs.existsSync(guideOf(otherRoot))).toBe(true);
     await core.client.settings.update({ key: 'tasksRoot', value: tasksRoot });
