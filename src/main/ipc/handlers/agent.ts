@@ -3,7 +3,7 @@ import { agentTargetFromSettings, startOpenCodeServerFromSettings } from '../../
 import { getOpenCodeEntryUrl, parseSessionIdFromUrl } from '../../services/agent/openCodeAddresses';
 import {
   getOpenCodeServerState,
-  setOpenCodeUiOriginProvider,
+  setOpenCodeAllowedOriginsProvider,
   stopOpenCodeServer,
 } from '../../services/agent/openCodeServer';
 import {
@@ -25,7 +25,7 @@ const TAG = '[ipc]';
  * the liveness check. Also keeps the workspace guide in a newly chosen tasks root.
  */
 export function registerAgentHandlers(): void {
-  setOpenCodeUiOriginProvider(getUiOrigin);
+  setOpenCodeAllowedOriginsProvider(() => [getUiOrigin()]);
   setSettingsHooks({ onTasksRootChanged: (tasksRoot) => ensureOrvaneAgentsMd(tasksRoot) });
 
   registerFacadeHandlers('agent', {

@@ -138,7 +138,7 @@ describe('addresses', () => {
     ['an unparsable development address', 'not a url', ['http://localhost:5173', 'http://127.0.0.1:14096']],
     ['a development server', 'http://localhost:5174/x', ['http://localhost:5174', 'http://127.0.0.1:14096']],
   ])('admit the origins with %s', (_name, devServerUrl, origins) => {
-    expect(buildCorsOrigins({ devServerUrl, uiOrigin: 'http://127.0.0.1:14096' })).toEqual(origins);
+    expect(buildCorsOrigins({ devServerUrl, origins: ['http://127.0.0.1:14096'] })).toEqual(origins);
   });
 });
 

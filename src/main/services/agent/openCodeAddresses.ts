@@ -68,10 +68,10 @@ export function parseSessionIdFromUrl(address: string): string | null {
 
 /**
  * The origins the agent server admits for cross-origin calls: in development the development
- * server's origin (or the default one when its address cannot be parsed), then the UI's own
- * origin; duplicates removed, order kept.
+ * server's origin (or the default one when its address cannot be parsed), then the given ones
+ * (the UI's own origin first); blanks and duplicates removed, order kept.
  */
-export function buildCorsOrigins(options: { devServerUrl?: string; uiOrigin: string }): string[] {
+export function buildCorsOrigins(options: { devServerUrl?: string; origins: readonly string[] }): string[] {
   const origins: string[] = [];
   const devServerUrl = options.devServerUrl?.trim() ?? '';
   if (devServerUrl !== '') {
@@ -84,6 +84,6 @@ export function buildCorsOrigins(options: { devServerUrl?: string; uiOrigin: str
     }
     origins.push(origin);
   }
-  if (options.uiOrigin !== '') origins.push(options.uiOrigin);
+  for (const origin of options.origins) if (origin.trim() !== '') origins.push(origin.trim());
   return [...new Set(origins)];
 }

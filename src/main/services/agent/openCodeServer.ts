@@ -70,7 +70,7 @@ let state: AgentServerState = 'stopped';
 let lastError = '';
 let earlyExitCode: number | null = null;
 let endpoint: Omit<OpenCodeServerEndpoint, 'isOwnChild'> | null = null;
-let uiOriginProvider: () => string = () => '';
+let allowedOriginsProvider: () => readonly string[] = () => [];
 const stoppedListeners = new Set<() => void>();
 
 /** The state and the last error text (empty when none). */
@@ -87,9 +87,12 @@ export function getOpenCodeServerEndpoint(): OpenCodeServerEndpoint | null {
   return { ...endpoint, isOwnChild: child !== null };
 }
 
-/** Names the UI's origin, which the server admits for cross-origin calls. */
-export function setOpenCodeUiOriginProvider(provider: () => string): void {
-  uiOriginProvider = provider;
+/**
+ * Names the origins the server admits for cross-origin calls besides the development server's
+ * (the UI's own origin, and whatever else serves the agent's pages); read at each spawn.
+ */
+export function setOpenCodeAllowedOriginsProvider(provider: () => readonly string[]): void {
+  allowedOriginsProvider = provider;
 }
 
 /** Calls `listener` after every stop (tracked context injections are forgotten there). */
@@ -161,7 +164,7 @@ async function runStart(options: StartOptions): Promise<StartResult> {
   state = 'starting';
   lastError = '';
   earlyExitCode = null;
-  const origins = buildCorsOrigins({ devServerUrl: options.devServerUrl, uiOrigin: uiOriginProvider() });
+  const origins = buildCorsOrigins({ devServerUrl: options.devServerUrl, origins: allowedOriginsProvider() });
   const args = [
     'serve',
     '--port',
