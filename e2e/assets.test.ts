@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../src/shared/facade';
 import { collectEvents, recordTask, waitForRunEnd } from '../test/helpers/pipelineRoads';
 import { launchSignedInApp, openAssets, readAccessToken, type SignedInApp } from './assetsSupport';
-import { fakeMediaArgs, makeSpeechWav } from './helpers/uiSession';
+import { OUTPUT_DEBOUNCE_MS, OWN_WRITE_SUPPRESSION_MS } from '../src/main/services/outputWatcher';
+import { fakeMediaArgs, makeSpeechWav, recordUntilTimerShows } from './helpers/uiSession';
 
 // The folder picker is the desktop's own tool; a stand-in `zenity` on the core's PATH answers
 // with whatever path the test wrote into the pick file.
@@ -104,7 +105,7 @@ describe('the road of one recording', () => {
     await watchBanners();
     await page.click('.record-button:has-text("开始录制")');
     await page.waitForSelector('.record-button:has-text("结束录制")');
-    await page.waitForTimeout(3200);
+    await recordUntilTimerShows(page, 3);
     await page.click('.record-button');
 
     const selected = page.locator('.asset-row[aria-current="true"]');
@@ -121,8 +122,8 @@ describe('the road of one recording', () => {
     await typeAtEnd(sentence);
     await expect.poll(() => readOutput(task), { timeout: 5_000 }).toContain(sentence);
 
-    // the core drops change notices for 650 ms after its own save; an outside edit comes later
-    await page.waitForTimeout(1000);
+    // the core drops change notices for a while after its own save; an outside edit comes later
+    await page.waitForTimeout(OWN_WRITE_SUPPRESSION_MS + OUTPUT_DEBOUNCE_MS);
     writeThroughRename(outputOf(task), '# 外部修改\n\n由另一个编辑器写入。');
     await expect.poll(() => editor().textContent(), { timeout: 10_000 }).toContain('由另一个编辑器写入。');
 

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../src/shared/facade';
 import type { Peers } from '../test/peers/startPeers';
 import { launchApp, type LaunchedApp } from './helpers/launchApp';
-import { fakeMediaArgs, makeSpeechWav, signIn, startUiStandIns, type UiStandIns } from './helpers/uiSession';
+import {
+  fakeMediaArgs,
+  makeSpeechWav,
+  recordUntilTimerShows,
+  signIn,
+  startUiStandIns,
+  type UiStandIns,
+} from './helpers/uiSession';
 
 let standIns: UiStandIns;
 let peers: Peers;
@@ -87,14 +94,18 @@ describe('recording screen', () => {
     await openScene('biz_align');
     expect(await page.textContent('.recording-scene')).toBe('业务需求对齐与确认');
     expect(await page.textContent('.recording-sources')).toContain('Linux 当前仅支持麦克风录制');
+    // the minutes the other tests' recordings used so far, as the quota service counts them
+    const usageLine = () => `本月 ASR 转写用量：${peers.quota.usage(EMAIL).minutes} / 300 分钟`;
     await expect
-      .poll(() => page.textContent('.recording-quota'), { timeout: 10_000 })
-      .toContain('本月 ASR 转写用量：0 / 300 分钟');
+      .poll(async () => ((await page.textContent('.recording-quota')) ?? '').includes(usageLine()), {
+        timeout: 10_000,
+      })
+      .toBe(true);
 
     await page.click('.record-button');
     await page.waitForSelector('.record-button:has-text("结束录制")');
     expect(await page.locator('.recording-back').isDisabled()).toBe(true);
-    await page.waitForTimeout(3200);
+    await recordUntilTimerShows(page, 3);
     await page.click('.record-button');
 
     await page.waitForSelector('.asset-row[aria-current="true"]', { timeout: 20_000 });
@@ -115,7 +126,7 @@ describe('recording screen', () => {
     await page.click('article[data-scene-key="meeting_daily"] .scene-card-title');
     await page.click('.record-button:has-text("开始录制")');
     await page.waitForSelector('.record-button:has-text("结束录制")');
-    await page.waitForTimeout(2600);
+    await recordUntilTimerShows(page, 2);
     await page.close({ runBeforeUnload: false });
 
     let recovered: TaskRecord | undefined;
@@ -136,13 +147,17 @@ describe('recording screen', () => {
   it('a recording past the month’s minutes shows the quota toast', async () => {
     const { page } = app;
     peers.quota.setPlan(EMAIL, { plan_type: 'basic', quota_minutes: 0, quota_regen: 0 });
-    await openScene('tech_review');
-    await page.click('.record-button');
-    await page.waitForSelector('.record-button:has-text("结束录制")');
-    await page.waitForTimeout(1500);
-    await page.click('.record-button');
-    await page.waitForSelector('.global-toast', { timeout: 30_000 });
-    expect(await page.textContent('.global-toast')).toBe('本月转写额度已用完，音频已保存在本地。');
+    try {
+      await openScene('tech_review');
+      await page.click('.record-button');
+      await page.waitForSelector('.record-button:has-text("结束录制")');
+      await recordUntilTimerShows(page, 2);
+      await page.click('.record-button');
+      await page.waitForSelector('.global-toast', { timeout: 30_000 });
+      expect(await page.textContent('.global-toast')).toBe('本月转写额度已用完，音频已保存在本地。');
+    } finally {
+      peers.quota.setPlan(EMAIL, 'free');
+    }
   });
 
   it('with system audio offered, dual capture goes through the mixing graph with voice processing off', async () => {
@@ -175,7 +190,7 @@ describe('recording screen', () => {
     expect(requests).toEqual([
       { video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } },
     ]);
-    await page.waitForTimeout(2500);
+    await recordUntilTimerShows(page, 3);
     await page.click('.record-button');
     await page.waitForSelector('.asset-row[aria-current="true"]', { timeout: 20_000 });
     const task = (await listTasks()).find((row) => !before.has(row.id));

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { formatElapsed } from '../../src/renderer/recording/recordingText';
 import { startPeers, type Peers, type PeersOptions } from '../../test/peers/startPeers';
 
 /**
@@ -103,4 +105,14 @@ export async function signIn(
   await page.fill('#login-code', code);
   await page.click('button:has-text("验证并进入")');
   await page.waitForSelector('[role="tablist"][aria-label="场景分类"]');
+}
+
+/**
+ * Lets the recording screen's own clock run to `seconds` (as it shows them), so a recording lasts
+ * as long as the test says without guessing how long the start took.
+ */
+export async function recordUntilTimerShows(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(() => page.textContent('.recording-timer'), { timeout: (seconds + 10) * 1000 })
+    .toBe(formatElapsed(seconds));
 }
