@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationUpdate } from '../src/shared/facade';
+import { isUsableTranscript } from '../src/shared/generationDocuments';
+import { llmFailureReason } from '../src/renderer/assets/listLogic';
 import { useTempHome } from './helpers/tempHome';
 
 // The run's own logic against scripted cloud clients; the same roads against the real clients
@@ -254,6 +256,20 @@ describe('failures', () => {
       lastError: message,
     });
     expect(status(id)).toBe('asr_done');
+  });
+
+  it('the asset screen reads what a failed run wrote: the failure message, no spoken text', async () => {
+    cloud.generateDocument.mockRejectedValue(new Error('上游超时'));
+    const failed = makeTask();
+    await runGenerationForTask(failed.id, {});
+    expect(llmFailureReason(read(failed.folder, 'output.md'))).toBe('上游超时');
+    expect(isUsableTranscript(read(failed.folder, 'transcript.txt'))).toBe(true);
+
+    cloud.uploadAudioToOss.mockResolvedValue({ objectKey: '', url: '' });
+    const silent = makeTask();
+    await runGenerationForTask(silent.id, {});
+    expect(isUsableTranscript(read(silent.folder, 'transcript.txt'))).toBe(false);
+    expect(llmFailureReason(read(silent.folder, 'output.md'))).toBe('');
   });
 
   it('an upload error without a transcript ends error with the message and leaves output.md alone', async () => {

@@ -30,6 +30,7 @@ import {
 } from './facadeRecords';
 import type { TaskStatus } from './facadeRecords';
 import { operation, type BridgeMember, type EventMember, type OperationSpec } from './facadeOperation';
+import { GENERATION_STAGES, type GenerationStage } from './generationStages';
 import { SETTINGS_FIELD_NAMES, SettingsRecordSchema } from './settings';
 
 export * from './facadeRecords';
@@ -156,7 +157,7 @@ export const FACADE_CONTRACT = {
       args: TASK_ID,
       result: z.object({
         folder_state: FolderStateSchema,
-        probe: TaskAssetProbeSchema.extend({ generationStage: z.string().optional() }),
+        probe: TaskAssetProbeSchema.extend({ generationStage: z.enum(GENERATION_STAGES).optional() }),
       }),
       positional: ['id'],
     }),
@@ -358,7 +359,7 @@ export interface GenerationUpdate {
   id: string;
   status: TaskStatus;
   progress?: number;
-  stage?: string;
+  stage?: GenerationStage;
   message?: string;
 }
 

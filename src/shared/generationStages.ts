@@ -14,6 +14,33 @@ export const STAGE_LLM_INTERRUPTED = 'llm_interrupted';
 /** A recording too short to be worth transcribing: kept, but not sent to the cloud. */
 export const STAGE_RECORDING_TOO_SHORT = 'recording_too_short';
 
+/**
+ * Every stage a generation run reports, in the order a run meets them (refusals and failures
+ * after the stages they interrupt).
+ */
+export const GENERATION_STAGES = [
+  'recording_saved',
+  'pipeline',
+  'tingwu',
+  'asr_done',
+  'generating_doc',
+  'done',
+  'error',
+  'llm_failed',
+  STAGE_LLM_INTERRUPTED,
+  'regen_quota_exceeded',
+  STAGE_QUOTA_EXCEEDED,
+  STAGE_AUTH_EXPIRED,
+  STAGE_QUOTA_CHECK_FAILED,
+  STAGE_RECORDING_TOO_SHORT,
+] as const;
+export type GenerationStage = (typeof GENERATION_STAGES)[number];
+
+/** True when a stage read from outside (a sidecar on disk) is one this build knows. */
+export function isGenerationStage(value: unknown): value is GenerationStage {
+  return typeof value === 'string' && (GENERATION_STAGES as readonly string[]).includes(value);
+}
+
 export type QuotaRefusalStage =
   typeof STAGE_QUOTA_EXCEEDED | typeof STAGE_AUTH_EXPIRED | typeof STAGE_QUOTA_CHECK_FAILED;
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FacadeArgs, FacadeResult, TaskAssetProbe } from '../../shared/facade';
+import { isGenerationStage } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { getDb } from './database';
 import { copyFileAtomicSync } from './atomicFile';
@@ -115,7 +116,8 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
       folder_state: 'ok',
       probe: {
         ...probeFolder(task.folder_path),
-        ...(typeof stage === 'string' ? { generationStage: stage } : {}),
+        // a stage this build does not know (a newer build's) is left out rather than passed on
+        ...(isGenerationStage(stage) ? { generationStage: stage } : {}),
       },
     };
   } catch (error) {

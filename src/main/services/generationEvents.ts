@@ -1,4 +1,5 @@
 import type { GenerationUpdate, TaskStatus } from '../../shared/facade';
+import type { GenerationStage } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { broadcastEvent } from '../ipc/events';
 
@@ -13,7 +14,7 @@ export interface GenerationUpdateInput {
   id: string;
   status: TaskStatus;
   progress?: number | null;
-  stage?: string | null;
+  stage?: GenerationStage | null;
   message?: string | null;
 }
 

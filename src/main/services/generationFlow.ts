@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
+import {
+  ASR_FAILURE_DOCUMENT,
+  TRANSCRIPT_PLACEHOLDER,
+  buildFallbackDocument,
+  isUsableTranscript,
+} from '../../shared/generationDocuments';
 import { errorMessage, log, secretPresence } from '../../shared/log';
 import { generateDocument } from '../cloud/llmClient';
 import { consumeAsrMinutes, consumeRegen } from '../cloud/quotaClient';
@@ -11,12 +17,8 @@ import { mergeWrite } from './generationMeta';
 import { replaceManuscriptKeepingHistory } from './manuscriptHistory';
 import { billingMinutesFor, estimateAudioDurationMs, resolveAudioLengthMs } from './pipelineBilling';
 import {
-  ASR_FAILURE_DOCUMENT,
   EMPTY_LLM_ANSWER_MESSAGE,
-  TRANSCRIPT_PLACEHOLDER,
-  buildFallbackDocument,
   isQuotaPassed,
-  isUsableTranscript,
   reportDone,
   reportGeneratingDocument,
   reportQuotaRefused,

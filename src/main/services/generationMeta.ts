@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TaskStatus } from '../../shared/facade';
+import type { GenerationStage } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { writeFileAtomicSync } from './atomicFile';
 import { isRecord } from '../../shared/json';
@@ -27,6 +29,12 @@ export interface GenerationMetaFields {
   tingwuTaskId?: string;
   updatedAt?: string;
 }
+
+/** What the core's writers put in the sidecar: the run's fields with their closed sets of values. */
+export type GenerationMetaPatch = Omit<GenerationMetaFields, 'status' | 'stage'> & {
+  status?: TaskStatus;
+  stage?: GenerationStage;
+};
 
 /** The sidecar as read from disk: any JSON object, with the known fields typed for readers. */
 export type GenerationMeta = GenerationMetaFields & Record<string, unknown>;

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { buildFallbackDocument, isUsableTranscript } from '../../shared/generationDocuments';
 import {
-  buildFallbackDocument,
   classifyQuotaRefusal,
   isQuotaPassed,
-  isUsableTranscript,
   reportQuotaRefused,
   reportRegenerationRefused,
   reportRunFailed,

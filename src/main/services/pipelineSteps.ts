@@ -11,34 +11,15 @@ import {
   STAGE_QUOTA_EXCEEDED,
   type QuotaRefusalStage,
 } from '../../shared/generationStages';
-import type { GenerationMetaFields } from './generationMeta';
+import type { GenerationMetaPatch } from './generationMeta';
 
-export const TRANSCRIPT_PLACEHOLDER = '（ASR 未返回内容或出错）';
-/** A trimmed transcript starting with this is a placeholder (the placeholder without its bracket). */
-export const TRANSCRIPT_PLACEHOLDER_PREFIX = '（ASR 未返回内容或出错';
-export const ASR_FAILURE_DOCUMENT = '# ASR 转写失败\n\n> （ASR 未返回内容或出错）\n';
 export const DEFAULT_QUOTA_REFUSAL_MESSAGE =
   '额度不足，云端转写已暂停。音频已保存在本地任务文件夹，请在下月或升级套餐后重试。';
 export const DEFAULT_REGEN_REFUSAL_MESSAGE = '重新生成次数不足，已取消本次生成。';
 export const EMPTY_LLM_ANSWER_MESSAGE = 'LLM 返回空内容';
 
-/** True when the text is a placeholder transcript (written when transcription gave nothing). */
-export function isPlaceholderTranscript(text: string): boolean {
-  return text.trim().startsWith(TRANSCRIPT_PLACEHOLDER_PREFIX);
-}
-
-/** True when the text is worth reusing: not blank and not the placeholder. */
-export function isUsableTranscript(text: string | null | undefined): text is string {
-  return typeof text === 'string' && text.trim() !== '' && !isPlaceholderTranscript(text);
-}
-
-/** The manuscript written when the language model failed after a good transcript. */
-export function buildFallbackDocument(failureMessage: string, transcript: string): string {
-  return `# 文档降级版（LLM 生成失败）\n\n> LLM 生成阶段失败：${failureMessage}\n\n## ASR 转写\n\n${transcript}\n`;
-}
-
 /** Metadata fields a step merges into `generation_meta.json` (the sidecar stamps the rest itself). */
-type MetaPatch = Omit<GenerationMetaFields, 'schemaVersion' | 'updatedAt'>;
+type MetaPatch = Omit<GenerationMetaPatch, 'schemaVersion' | 'updatedAt'>;
 
 /** One progress report: metadata first, then the status column (when given), then the event. */
 export interface ProgressReport {

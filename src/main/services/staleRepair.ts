@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { TaskStatus } from '../../shared/facade';
 import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
-import { mergeWrite, type GenerationMetaFields } from './generationMeta';
-import { isUsableTranscript } from './pipelineSteps';
+import { isUsableTranscript } from '../../shared/generationDocuments';
+import { mergeWrite, type GenerationMetaPatch } from './generationMeta';
 import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { inTaskTransaction, listTaskRowsWithStatus } from './taskRows';
 import { updateTaskStatus } from './taskManager';
@@ -20,7 +20,7 @@ const EXIT_ERROR = 'app_exit_during_llm';
 
 export interface StaleRepairDecision {
   status: TaskStatus;
-  meta: GenerationMetaFields;
+  meta: GenerationMetaPatch;
 }
 
 const DONE: StaleRepairDecision = { status: 'done', meta: { status: 'done', stage: 'done', progress: 1 } };

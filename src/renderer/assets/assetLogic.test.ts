@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskRecord, TaskStatus } from '../../shared/facade';
-import {
-  cleanErrorText,
-  deriveDetailFlags,
-  detailStatusText,
-  isUsableTranscript,
-  regenerationBlockReason,
-} from './detailLogic';
+import { cleanErrorText, deriveDetailFlags, detailStatusText, regenerationBlockReason } from './detailLogic';
+import { isUsableTranscript } from '../../shared/generationDocuments';
+import type { GenerationStage } from '../../shared/generationStages';
 import {
   categoryKeyList,
   filterTitle,
@@ -125,7 +121,12 @@ describe('detail rules', () => {
     ['error', '', undefined, 'error', '语音转写失败，音频可能已保存在本地任务文件夹。'],
   ])('status %s with text %j and stage %s', (status, text, stage, phase, statusText) => {
     const task = row('a', '2026-01-01T00:00:00.000Z', { status: status as TaskStatus });
-    const probe = { folderExists: true, outputExists: true, transcriptExists: true, generationStage: stage };
+    const probe = {
+      folderExists: true,
+      outputExists: true,
+      transcriptExists: true,
+      generationStage: stage as GenerationStage | undefined,
+    };
     const flags = deriveDetailFlags({ shownTask: task, editorText: text, probe });
     expect(flags.phase).toBe(phase);
     expect(detailStatusText(task, flags)).toBe(statusText);

@@ -105,12 +105,3 @@ export function normaliseOutputRead(answer: unknown): { content: string; exists:
   }
   return { content: '', exists: false };
 }
-
-// the pipeline writes this when transcription returned nothing; it is a note, not a transcript
-const TRANSCRIPT_PLACEHOLDER_PREFIX = '（ASR 未返回内容或出错';
-
-/** Whether a transcript holds spoken text: not blank and not the pipeline's placeholder note. */
-export function isUsableTranscript(text: string): boolean {
-  const trimmed = text.trim();
-  return trimmed !== '' && !trimmed.startsWith(TRANSCRIPT_PLACEHOLDER_PREFIX);
-}

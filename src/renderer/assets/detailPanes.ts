@@ -7,7 +7,7 @@
 
 import type { TaskRecord } from '../../shared/facade';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
-import { isUsableTranscript } from './detailLogic';
+import { isUsableTranscript } from '../../shared/generationDocuments';
 
 /** The detail's pane. */
 export type DetailPane =

@@ -2,6 +2,7 @@
 
 import type { ListPageArgs, SceneCategory, TaskCursor, TaskRecord } from '../../shared/facade';
 import { BUILTIN_SCENES, normaliseSceneCategory } from '../../shared/builtinScenes';
+import { readFallbackDocument } from '../../shared/generationDocuments';
 import { sceneCategoryTabs } from '../markdown/labels';
 
 export const PAGE_SIZE = 80;
@@ -142,18 +143,14 @@ export function sameKeySet(a: readonly string[], b: readonly string[]): boolean 
   return left.size === right.size && [...left].every((key) => right.has(key));
 }
 
-const LLM_FAILURE_PATTERN = /LLM 生成阶段失败[:：][ \t]*([^\n]+)/;
-
 /**
  * Why a manuscript generation failed, from the fallback manuscript the pipeline writes; '' when
  * the text holds no such marker.
  */
 export function llmFailureReason(markdown: string): string {
-  const text = (markdown ?? '').trim();
-  const match = LLM_FAILURE_PATTERN.exec(text);
-  if (match && match[1].trim()) return match[1].trim();
-  if (text.includes('文档降级版（LLM 生成失败）')) return 'LLM 生成失败（已降级输出）';
-  return '';
+  const { isFallback, failureMessage } = readFallbackDocument(markdown);
+  if (failureMessage !== '') return failureMessage;
+  return isFallback ? 'LLM 生成失败（已降级输出）' : '';
 }
 
 /** Whether a row shows the warning badge. */
