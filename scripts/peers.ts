@@ -6,7 +6,12 @@
  *   npm run peers               # gateway routes (no cloud keys in the app)
  *   npm run peers -- --direct   # direct routes with development keys (ali-oss, the Tingwu SDK)
  *   npm run peers -- --no-metering
+ *   npm run peers -- --write-env   # also writes the core's lines into ./.env (other lines kept)
+ *   npm run peers -- --slow        # transcriptions and manuscripts take a while (progress states)
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { mergeEnvLines } from '../test/peers/envFileLines';
 import { startPeers } from '../test/peers/startPeers';
 
 const args = new Set(process.argv.slice(2));
@@ -15,6 +20,7 @@ const write = (line: string) => process.stdout.write(`${line}\n`);
 const peers = await startPeers({
   cloudRoute: args.has('--direct') ? 'direct' : 'gateway',
   metering: !args.has('--no-metering'),
+  slow: args.has('--slow'),
   llmPort: 54330,
   ossPort: 54331,
   tingwuPort: 54332,
@@ -23,7 +29,16 @@ const peers = await startPeers({
 peers.auth.store.onCode = (email, code) => write(`[peers] one-time code for ${email}: ${code}`);
 
 write('# Orvane development stand-ins are running (not the real cloud services).');
-write('# Core environment: put these lines into .env (or export them) before `npm start`:');
+write('# Every transcript and manuscript they return is the same sample text, whatever was said.');
+write('# Restarting them forgets accounts and sessions: sign out in Orvane and sign in again.');
+if (args.has('--slow')) write('# Slowed: a transcription takes about 15 s and a manuscript 8 s.');
+if (args.has('--write-env')) {
+  const envPath = path.resolve('.env');
+  const existing = fs.existsSync(envPath) ? fs.readFileSync(envPath, 'utf8') : '';
+  fs.writeFileSync(envPath, mergeEnvLines(existing, peers.env));
+  write(`# Core environment written into ${envPath} (its other lines kept).`);
+}
+write('# Core environment: these lines go into .env (`--write-env` writes them) before `npm start`:');
 for (const [name, value] of Object.entries(peers.env)) write(`${name}=${value}`);
 write('# UI build settings (a source build uses them by default):');
 for (const [name, value] of Object.entries(peers.uiEnv)) write(`${name}=${value}`);

@@ -80,6 +80,8 @@ export interface LlmPeerOptions {
   port?: number;
   /** When set, requests without `Authorization: Bearer <apiKey>` are refused with 401. */
   apiKey?: string;
+  /** How long an unscripted reply waits before it is sent (default: none). */
+  defaultDelayMs?: number;
 }
 
 /** Starts the chat-completions stand-in. */
@@ -121,7 +123,7 @@ export async function startLlmPeer(options: LlmPeerOptions = {}): Promise<LlmPee
       sendJson(response, 401, { error: { message: 'invalid api key' } });
       return;
     }
-    const reply = queue.shift() ?? defaultReply(record.body);
+    const reply = queue.shift() ?? { delayMs: options.defaultDelayMs, ...defaultReply(record.body) };
     if (reply.delayMs) await delay(reply.delayMs);
     if (reply.dropConnection) {
       request.socket.destroy();

@@ -22,7 +22,16 @@ export interface PeersOptions {
   cloudRoute?: 'gateway' | 'direct';
   /** Set `ORVANE_QUOTA_BASE_URL` (default true); false leaves metering off. */
   metering?: boolean;
+  /**
+   * Slow runs (for watching the progress states by hand): a transcription stays queued and
+   * running for a few polls, and a manuscript takes several seconds.
+   */
+  slow?: boolean;
 }
+
+/** How a slowed run goes: the task states of its transcription and the manuscript's wait. */
+export const SLOW_TRANSCRIPTION_STATES = ['QUEUEING', 'ONGOING', 'ONGOING', 'COMPLETED'];
+export const SLOW_MANUSCRIPT_DELAY_MS = 8000;
 
 export interface Peers {
   /** Variables for the core's environment. */
@@ -53,7 +62,10 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
     started.push(auth);
     const quota = await startQuotaPeer({ port: options.quotaPort ?? 0, store });
     started.push(quota);
-    const llm = await startLlmPeer({ port: options.llmPort ?? 0 });
+    const llm = await startLlmPeer({
+      port: options.llmPort ?? 0,
+      ...(options.slow ? { defaultDelayMs: SLOW_MANUSCRIPT_DELAY_MS } : {}),
+    });
     started.push(llm);
     const oss = await startOssPeer({
       port: options.ossPort ?? 0,
@@ -68,6 +80,7 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
       accessKeySecret: DEV_TINGWU_KEY_SECRET,
       appKey: DEV_TINGWU_APP_KEY,
       oss,
+      ...(options.slow ? { defaultScript: { states: SLOW_TRANSCRIPTION_STATES } } : {}),
     });
     started.push(tingwu);
 

@@ -69,6 +69,8 @@ export interface TingwuPeerOptions {
   appKey: string;
   /** The OSS stand-in, only to know that its URLs are loopback; audio is fetched over HTTP. */
   oss?: OssPeer;
+  /** The script of a task created while none is queued (default: COMPLETED at once). */
+  defaultScript?: TingwuTaskScript;
 }
 
 const ACCEPTED_LANGUAGES = ['cn', 'en', 'yue', 'ja', 'ko', 'fspk', 'auto', 'multilingual'];
@@ -124,7 +126,7 @@ export async function startTingwuPeer(options: TingwuPeerOptions): Promise<Tingw
       createBody,
       queries: 0,
       audioFetchStatus: 0,
-      script: taskScripts.shift() ?? {},
+      script: taskScripts.shift() ?? { ...options.defaultScript },
     };
     tasks.set(id, task);
     if (!task.script.skipAudioFetch) {
