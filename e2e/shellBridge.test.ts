@@ -60,3 +60,31 @@ describe('bridge in Chromium', () => {
     expect(result).toEqual([true, true]);
   });
 });
+
+describe('a page the core does not serve as its window', () => {
+  it('without a session shows how to get back in, and a spent launch URL opens a Chinese page', async () => {
+    // another browser profile: no session cookie
+    const stranger = await app.browser.newContext({ locale: 'zh-CN' });
+    try {
+      const page = await stranger.newPage();
+      await page.goto(app.core.url);
+      await expect.poll(() => page.textContent('[role="alert"]')).toContain('无法连接到 Orvane');
+      expect(await page.textContent('body')).not.toContain('暂无资产');
+      const spent = await page.goto(app.core.launchUrl);
+      expect(spent?.status()).toBe(403);
+      expect(await page.textContent('h1')).toBe('启动链接已失效');
+      expect(await page.textContent('body')).toContain('「打开 Orvane」');
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('an open page whose core stopped says it lost the connection', async () => {
+    const page = await app.openPage();
+    await expect.poll(() => page.evaluate(() => document.querySelector('.connection-lost'))).toBeNull();
+    await app.core.stop();
+    await expect
+      .poll(() => page.textContent('.connection-lost'), { timeout: 15_000 })
+      .toContain('与 Orvane 的连接已断开');
+  });
+});

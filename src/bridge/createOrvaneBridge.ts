@@ -16,6 +16,8 @@ export interface BridgeConfig extends BridgeContractData {
   platform: string;
   hasWindow: boolean;
   socketPath: string;
+  /** False when the core served the script to a page it does not admit (no valid session). */
+  admitted?: boolean;
 }
 
 /** The part of a WebSocket the bridge uses (the browser's, or `ws` in Node). */
@@ -37,6 +39,8 @@ export interface BridgeOptions {
   log(level: BridgeLogLevel, line: string): void;
   /** Told of every socket error; `hasOpened` says whether a socket was ever open. */
   onSocketError?(message: string, hasOpened: boolean): void;
+  /** Told when a socket opens and when an open socket drops. */
+  onConnectionChange?(state: 'open' | 'lost'): void;
   reconnectDelayMs?: number;
   /** The host's synchronous clipboard write; without one, nothing is copied. */
   writeClipboard?(text: string): boolean;
@@ -194,6 +198,7 @@ export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions)
       queue = [];
       waiting.forEach(send);
       openWaiters.splice(0).forEach((waiter) => waiter.resolve());
+      options.onConnectionChange?.('open');
     };
     current.onmessage = (event) => handleMessage(event.data);
     current.onerror = (event) => {
@@ -206,7 +211,10 @@ export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions)
       // answers to requests in flight are lost with the socket
       for (const request of pending.values()) request.reject(new Error('façade connection lost'));
       pending.clear();
-      if (!isClosed) scheduleReconnect(false);
+      if (!isClosed) {
+        options.onConnectionChange?.('lost');
+        scheduleReconnect(false);
+      }
     };
   }
 

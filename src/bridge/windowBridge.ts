@@ -4,6 +4,11 @@ import {
   type BridgeLogLevel,
   type BridgeSocket,
 } from './createOrvaneBridge';
+import {
+  CONNECTION_STATE_EVENT,
+  CONNECTION_STATE_PROPERTY,
+  type ConnectionState,
+} from '../shared/connectionState';
 
 /**
  * The page's entry of the bridge: built into the one plain script the core serves before the UI
@@ -23,7 +28,12 @@ export function installWindowBridge(): void {
   if (!config) return;
   delete window.__ORVANE_BRIDGE_CONFIG__;
   const host = window as unknown as { orvane: unknown };
+  // a page the core did not admit stays refused, whatever its sockets do, until it is reopened
+  announceConnection(config.admitted === false ? 'refused' : 'connecting');
   host.orvane = createOrvaneBridge(config, {
+    onConnectionChange: (state) => {
+      if (currentConnectionState() !== 'refused') announceConnection(state);
+    },
     openSocket: () => {
       const scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
       // the browser's socket has the members the bridge uses; its handler types are only wider
@@ -32,6 +42,15 @@ export function installWindowBridge(): void {
     log: logToConsole,
     writeClipboard,
   });
+}
+
+function currentConnectionState(): ConnectionState | undefined {
+  return (window as unknown as Record<string, ConnectionState | undefined>)[CONNECTION_STATE_PROPERTY];
+}
+
+function announceConnection(state: ConnectionState): void {
+  (window as unknown as Record<string, ConnectionState>)[CONNECTION_STATE_PROPERTY] = state;
+  window.dispatchEvent(new CustomEvent(CONNECTION_STATE_EVENT, { detail: state }));
 }
 
 function logToConsole(level: BridgeLogLevel, line: string, detail?: unknown): void {

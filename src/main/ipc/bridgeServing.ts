@@ -43,17 +43,26 @@ export function buildBridgeScript(): string {
 }
 
 /** The configuration object the bridge is created with. */
-export function buildBridgeConfig(options: { platform: string; hasWindow: boolean }): BridgeConfig {
+export function buildBridgeConfig(options: {
+  platform: string;
+  hasWindow: boolean;
+  admitted?: boolean;
+}): BridgeConfig {
   return {
     platform: options.platform,
     hasWindow: options.hasWindow,
+    ...(options.admitted === undefined ? {} : { admitted: options.admitted }),
     socketPath: FACADE_SOCKET_PATH,
     ...buildBridgeContractData(),
   };
 }
 
 /** The served script: configuration first, then the bridge. */
-export function renderBridgeScript(options: { platform: string; hasWindow: boolean }): string {
+export function renderBridgeScript(options: {
+  platform: string;
+  hasWindow: boolean;
+  admitted?: boolean;
+}): string {
   // `<` escaped so the JSON can never close a surrounding script element
   const config = JSON.stringify(buildBridgeConfig(options)).replace(/</g, '\\u003c');
   return `window.__ORVANE_BRIDGE_CONFIG__ = ${config};\n${buildBridgeScript()}`;

@@ -10,6 +10,7 @@ import {
   createLaunchUrl,
   createSessionToken,
   exchangeLaunchCode,
+  hasSecretCredential,
   hasSessionCookie,
   initAdmission,
   isAllowedHost,
@@ -168,7 +169,7 @@ function handleHttpRequest(
   if (url.pathname === LAUNCH_PATH) {
     const token = exchangeLaunchCode(url.searchParams.get('code') ?? '');
     if (token === null) {
-      respond(response, 403, 'launch code invalid or already used');
+      respondWithPage(response, 403, SPENT_LAUNCH_PAGE);
       return;
     }
     // the redirect drops the code from the address bar; the cookie carries the session
@@ -182,7 +183,13 @@ function handleHttpRequest(
     return;
   }
   if (url.pathname === BRIDGE_SCRIPT_PATH) {
-    const body = renderBridgeScript({ platform: process.platform, hasWindow: options.hasWindow() });
+    const body = renderBridgeScript({
+      platform: process.platform,
+      hasWindow: options.hasWindow(),
+      // a page without a valid session learns it at once, instead of waiting on a socket that the
+      // core refuses
+      admitted: hasSessionCookie(request) || hasSecretCredential(request),
+    });
     response.writeHead(200, {
       'content-type': 'text/javascript; charset=utf-8',
       'cache-control': 'no-store',
@@ -224,6 +231,27 @@ function serveStatic(
     response.destroy();
   });
   stream.pipe(response);
+}
+
+/** The page a spent, expired or unknown launch code opens: what happened and how to get back in. */
+export const SPENT_LAUNCH_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Orvane</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:system-ui,-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f6f7f9;color:#1f2329}main{max-width:30rem;padding:2rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.08);line-height:1.7}h1{font-size:1.25rem;margin:0 0 .75rem}p{margin:.5rem 0}</style>
+</head><body><main>
+<h1>启动链接已失效</h1>
+<p>这个启动链接已经用过或已过期：每个启动链接只能打开一次，每次启动 Orvane 都会换一个新的。</p>
+<p>请重新打开 Orvane：再次启动 Orvane，或在托盘菜单中选择「打开 Orvane」，它会用新的地址打开窗口。</p>
+</main></body></html>
+`;
+
+function respondWithPage(response: http.ServerResponse, status: number, html: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(html);
 }
 
 function respond(response: http.ServerResponse, status: number, text: string): void {

@@ -4,16 +4,25 @@ import { NotConfiguredScreen } from '../auth/AuthScreens';
 import { SessionProvider } from '../auth/SessionProvider';
 import '../styles/index.css';
 import { AppShell } from './AppShell';
+import { ConnectionGate } from './ConnectionGate';
 
-/** The UI's root: the not-configured screen, or the session provider around the gate and the shell. */
+/**
+ * The UI's root: the not-configured screen, or the session provider around the gate and the shell,
+ * inside the connection gate.
+ */
 export function App() {
   const client = getAuthClient();
-  if (!client) return <NotConfiguredScreen />;
   return (
-    <SessionProvider client={client}>
-      <AuthGate>
-        <AppShell client={client} />
-      </AuthGate>
-    </SessionProvider>
+    <ConnectionGate>
+      {client ? (
+        <SessionProvider client={client}>
+          <AuthGate>
+            <AppShell client={client} />
+          </AuthGate>
+        </SessionProvider>
+      ) : (
+        <NotConfiguredScreen />
+      )}
+    </ConnectionGate>
   );
 }
