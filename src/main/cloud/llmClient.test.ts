@@ -9,10 +9,15 @@ import {
   getLlmBaseList,
   isLlmCancellation,
   isTransientFetchFailure,
+  LLM_RETRY_WAITS_MS,
   normalizeMessageContent,
   reloadLlmConfigForTests,
   setBuiltinLlmBasesForTests,
 } from './llmClient';
+
+const [FIRST_WAIT = 0, SECOND_WAIT = 0] = LLM_RETRY_WAITS_MS;
+// a timer may fire a few milliseconds early on a busy machine
+const TIMER_SLACK_MS = 10;
 
 const ENV_NAMES = [
   'LLM_API_BASE',
@@ -110,13 +115,13 @@ describe('chatCompletion against the stand-in', () => {
     expect(first.requests).toHaveLength(1);
   });
 
-  it('retries two dropped connections on the same base 450 ms and 1100 ms apart', async () => {
+  it('retries two dropped connections on the same base after the first and the second retry wait', async () => {
     first.script({ dropConnection: true }, { dropConnection: true }, { content: 'third time' });
     await expect(chatCompletion(oneMessage)).resolves.toBe('third time');
     const times = first.requests.map((r) => r.at);
     expect(times).toHaveLength(3);
-    expect((times[1] as number) - (times[0] as number)).toBeGreaterThanOrEqual(440);
-    expect((times[2] as number) - (times[1] as number)).toBeGreaterThanOrEqual(1090);
+    expect((times[1] as number) - (times[0] as number)).toBeGreaterThanOrEqual(FIRST_WAIT - TIMER_SLACK_MS);
+    expect((times[2] as number) - (times[1] as number)).toBeGreaterThanOrEqual(SECOND_WAIT - TIMER_SLACK_MS);
     expect(lines.some((line) => line.includes('[llm] transient fetch retry'))).toBe(true);
   });
 
@@ -139,7 +144,7 @@ describe('chatCompletion against the stand-in', () => {
     expect(second.requests).toHaveLength(2);
     const gapToSecondBase = (second.requests[0]?.at as number) - (first.requests[2]?.at as number);
     const retryGap = (second.requests[1]?.at as number) - (second.requests[0]?.at as number);
-    expect(retryGap).toBeGreaterThanOrEqual(440);
+    expect(retryGap).toBeGreaterThanOrEqual(FIRST_WAIT - TIMER_SLACK_MS);
     expect(gapToSecondBase).toBeLessThan(retryGap);
   });
 

@@ -36,7 +36,8 @@ export const BUILTIN_LLM_BASES: readonly string[] = [
 // the cap of the length-scaled time-out when `LLM_REQUEST_TIMEOUT_MAX_MS` is unset
 const DEFAULT_TIMEOUT_MAX_MS = 900_000;
 const ATTEMPTS_PER_BASE = 3;
-const RETRY_WAITS_MS = [450, 1100];
+/** The waits before the second and the third attempt on one base. */
+export const LLM_RETRY_WAITS_MS: readonly number[] = [450, 1100];
 const MS_PER_INPUT_CHAR = 15;
 const PREVIEW_CHARS = 120;
 const BODY_QUOTE_CHARS = 1000;
@@ -202,7 +203,7 @@ export async function chatCompletion(options: ChatCompletionOptions): Promise<st
     for (let attempt = 0; attempt < ATTEMPTS_PER_BASE; attempt += 1) {
       if (attempt > 0) {
         if (signal?.aborted) throw new LlmCancelledError();
-        await sleep(RETRY_WAITS_MS[attempt - 1] ?? 0);
+        await sleep(LLM_RETRY_WAITS_MS[attempt - 1] ?? 0);
         if (signal?.aborted) throw new LlmCancelledError();
         log.warn(TAG, 'transient fetch retry', { base, attempt, label });
       }

@@ -10,6 +10,7 @@ import {
   buildOssClientOptions,
   buildOssObjectKey,
   contentTypeForAudioFile,
+  OSS_RETRY_STEP_MS,
   resetOssClientForTests,
   taskIdSegmentForOssKey,
   uploadAudioToOss,
@@ -139,13 +140,14 @@ describe('gateway mode', () => {
     expect(lines.join('\n')).not.toContain('Signature=');
   });
 
-  it('retries a 503 after 400 ms and 800 ms and fails on the third', async () => {
+  it('retries a 503 after one and two retry steps and fails on the third', async () => {
     oss.failNextPuts(503, 503, 503);
     const started = Date.now();
     await expect(uploadAudioToOss(audioPath, { taskId: 'a' })).rejects.toThrow(
       /^\[oss-gateway\] OSS PUT failed status=503 /,
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1190);
+    // waits of one and two steps before the second and the third attempt
+    expect(Date.now() - started).toBeGreaterThanOrEqual(OSS_RETRY_STEP_MS * 3 - 10);
     expect(oss.requests.filter((r) => r.method === 'PUT')).toHaveLength(3);
     expect(oss.presignRequests).toHaveLength(1);
     expect(lines.filter((line) => line.includes('[oss] gateway put attempt failed'))).toHaveLength(3);

@@ -35,7 +35,8 @@ export interface OssUploadOptions {
 /** Longest task-id segment of an object key. */
 export const OSS_TASK_ID_SEGMENT_MAX = 128;
 const SIGNED_GET_EXPIRES_SEC = 3 * 60 * 60;
-const RETRY_STEP_MS = 400;
+/** The wait before retry n of an upload is n times this. */
+export const OSS_RETRY_STEP_MS = 400;
 // files above this go up in parts, each read from disk on its own
 const MULTIPART_THRESHOLD_BYTES = 100 * 1024 * 1024;
 const MULTIPART_PART_BYTES = 10 * 1024 * 1024;
@@ -272,7 +273,7 @@ async function withRetries<T>(
       const retryable = isRetryable(error);
       log.warn(TAG, failurePhrase, { attempt: number, retryable, message: errorMessage(error) });
       if (!retryable || number === attempts) throw error;
-      await sleep(RETRY_STEP_MS * number);
+      await sleep(OSS_RETRY_STEP_MS * number);
     }
   }
   return undefined;
