@@ -23,7 +23,7 @@ export function AssetScreen() {
     (taskId: string | null, probe: RevalidateProbe | null) => setProbeState({ taskId, probe }),
     [],
   );
-  const list = useAssetList({ onProbe: setProbe });
+  const list = useAssetList();
   const selectedTaskId = useUiStore((state) => state.selectedTaskId);
   const [expanded, setExpanded] = useState(true);
 

@@ -3,8 +3,8 @@
  * machine: every happening (a load, an edit, a due save, a write's outcome, an outside change, a
  * finished generation, a missing folder, a tab or page change) is an event, and the reducer answers
  * the next state with the commands the shell must run (read this, write this, start or stop the
- * save timer, tell the user). The shell (`useSelectedTaskFiles`) owns timers, promises and the
- * façade; every rule about what may be written or replaced lives here.
+ * save timer, tell the user). The shell (`useSelectedTaskFiles`, `manuscriptRunner`) owns timers,
+ * promises and the façade; every rule about what may be written or replaced lives here.
  *
  * Rules that protect the user's document:
  * - an empty copy never creates or blanks a file unless the user emptied a manuscript that had text;

@@ -9,7 +9,6 @@ import type { SceneCategory, TaskCursor, TaskRecord } from '../../shared/facade'
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
-import type { RevalidateProbe } from './detailLogic';
 import { libraryHoldsTask } from './useDetachedSelection';
 import { useFailureReasons } from './useFailureReasons';
 import {
@@ -53,13 +52,8 @@ export interface AssetListApi {
   chooseCategory(category: SceneCategory): void;
 }
 
-interface ListOptions {
-  /** Called with a fresh probe of the selected task by the list poll. */
-  onProbe(taskId: string, probe: RevalidateProbe): void;
-}
-
 /** The list column's state machine; one instance per visit to the asset screen. */
-export function useAssetList({ onProbe }: ListOptions): AssetListApi {
+export function useAssetList(): AssetListApi {
   const tasksRoot = useUiStore((state) => state.tasksRoot);
   const [rows, setRows] = useState<TaskRecord[]>([]);
   const [cursor, setCursor] = useState<TaskCursor | null>(null);
@@ -88,8 +82,6 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
   });
   const categoryCounterRef = useRef(0);
   const filterRef = useRef<ListFilter>(filter);
-  const onProbeRef = useRef(onProbe);
-  onProbeRef.current = onProbe;
 
   const applyCursor = (next: TaskCursor | null) => {
     cursorRef.current = next;
@@ -234,16 +226,9 @@ export function useAssetList({ onProbe }: ListOptions): AssetListApi {
       const query = queryRef.current;
       const seen = generationRef.current;
       fetchPage(query, null)
-        .then(async (page) => {
+        .then((page) => {
           if (!alive || seen !== generationRef.current) return;
           setRows((loaded) => mergeTaskRows(loaded, page.rows, query));
-          const selected = useUiStore.getState().selectedTaskId;
-          const tasks = bridgeGroup('tasks');
-          if (!selected || !tasks) return;
-          const answer = await tasks.revalidateTask(selected);
-          if (!alive || useUiStore.getState().selectedTaskId !== selected || !answer) return;
-          updateRow(selected, { folder_state: answer.folder_state });
-          onProbeRef.current(selected, answer.probe);
         })
         .catch(() => {
           // the next poll tries again

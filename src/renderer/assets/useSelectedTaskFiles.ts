@@ -2,12 +2,11 @@
  * The one place that reads, writes, polls and revalidates the selected task's files for the asset
  * detail. It runs the manuscript copy's state machine (`manuscriptCopy.ts`): React effects and core
  * events become events, and the machine's commands become façade calls, the save timer and toasts.
- * The rules of what is written or replaced live in the machine; this shell only keeps order
- * (the write chain that re-reads wait for) and drops answers for a task no longer selected.
+ * The rules of what is written or replaced live in the machine; `manuscriptRunner.ts` runs its
+ * commands, and this hook turns effects, timers and core events into the machine's events.
  */
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { assertNever } from '../../shared/assertNever';
 import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
@@ -16,35 +15,16 @@ import { useUiStore } from '../store/uiStore';
 import { normaliseOutputRead, type RevalidateProbe } from './detailLogic';
 import { listPageArgs } from './listLogic';
 import { acceptsRead, ownedText, reduceManuscriptCopy } from './manuscriptCopy';
+import { createManuscriptRunner } from './manuscriptRunner';
 import {
   initialManuscriptCopy,
   type CopyStatus,
-  type ManuscriptCommand,
   type ManuscriptCopy,
   type ManuscriptEvent,
-  type RereadReason,
-  type WriteReason,
 } from './manuscriptCopyState';
-import type { AssetListApi } from './useAssetList';
+import { LIST_POLL_MS, type AssetListApi } from './useAssetList';
 
-export const SAVE_DEBOUNCE_MS = 900;
 export const GENERATION_POLL_MS = 2000;
-const WRITE_CHAIN_ROUNDS = 64;
-
-const WRITE_FAILURE_TAGS: Record<WriteReason, string> = {
-  debounced: '[Tasks] writeOutputMd debounced',
-  taskSwitch: '[Tasks] flush writeOutputMd on task switch',
-  leaveManuscriptTab: '[Tasks] flush writeOutputMd on leave manuscript tab',
-  pageUnload: '[Tasks] flush writeOutputMd on page unload',
-  folderBack: '[Tasks] writeOutputMd after folder came back',
-};
-
-const REREAD_FAILURE_TAGS: Record<RereadReason, string> = {
-  tabFocus: '[Tasks] readOutputMd on manuscript tab focus',
-  windowVisible: '[Tasks] readOutputMd on visibility visible',
-  outsideChange: '[Tasks] readOutputMd on output file watcher',
-  generationFinished: '[Tasks] readOutputMd on generation done',
-};
 
 export interface SelectedTaskInputs {
   selectedId: string | null;
@@ -83,8 +63,6 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
   const { selectedId, selectedStatus, folderMissing, probe, setProbe, tab, list } = inputs;
   const [view, setView] = useState<ManuscriptCopy>(initialManuscriptCopy);
   const copyRef = useRef<ManuscriptCopy>(initialManuscriptCopy);
-  const saveTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const writeChainRef = useRef<Promise<unknown>>(Promise.resolve());
   const probedTaskRef = useRef<string | null>(null);
   const unmountingRef = useRef(false);
   const listRef = useRef(list);
@@ -98,106 +76,24 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
     };
   }, []);
 
-  const waitForWrites = useCallback(async () => {
-    for (let round = 0; round < WRITE_CHAIN_ROUNDS; round += 1) {
-      const end = writeChainRef.current;
-      await end;
-      if (writeChainRef.current === end) return;
-    }
-  }, []);
-
-  // `dispatch` and `run` call each other through this ref: a command's answer is a new event
+  // the runner's answers come back as events through `dispatch`, made below
   const dispatchRef = useRef<(event: ManuscriptEvent) => void>(() => {});
-
-  const run = useCallback(
-    (command: ManuscriptCommand) => {
-      const dispatch = dispatchRef.current;
-      const tasks = bridgeGroup('tasks');
-      switch (command.kind) {
-        case 'scheduleSave':
-          if (saveTimerRef.current) clearTimeout(saveTimerRef.current);
-          saveTimerRef.current = setTimeout(() => {
-            saveTimerRef.current = null;
-            dispatch({ type: 'saveDue', taskId: command.taskId });
-          }, SAVE_DEBOUNCE_MS);
-          return;
-        case 'cancelSave':
-          if (saveTimerRef.current) clearTimeout(saveTimerRef.current);
-          saveTimerRef.current = null;
-          return;
-        case 'write': {
-          if (!tasks) return;
-          const { taskId, content, allowEmptyOverwrite, reason } = command;
-          const write = tasks.writeOutputMd(taskId, content, { allowEmptyOverwrite }).then(
-            () => dispatch({ type: 'writeSucceeded', taskId, content }),
-            (error: unknown) => {
-              const message = errorMessage(error);
-              log.warn('[Tasks]', WRITE_FAILURE_TAGS[reason], { taskId, error: message.trim() });
-              dispatch({ type: 'writeFailed', taskId, message });
-            },
-          );
-          writeChainRef.current = writeChainRef.current.then(() => write);
-          return;
-        }
-        case 'read': {
-          const { taskId, request } = command;
-          Promise.resolve(tasks?.readOutputMd(taskId)).then(
-            (answer) =>
-              dispatch({
-                type: 'loadAnswered',
-                request,
-                taskId,
-                selectedId: selectedNow(),
-                answer: normaliseOutputRead(answer),
-              }),
-            (error: unknown) => {
-              if (copyRef.current.pendingLoad?.request === request && selectedNow() === taskId)
-                log.warn('[Tasks]', 'readOutputMd error', { taskId, error: errorMessage(error) });
-              dispatch({ type: 'loadFailed', request, taskId, selectedId: selectedNow() });
-            },
-          );
-          return;
-        }
-        case 'reread': {
-          const { taskId, reason } = command;
-          void (async () => {
-            try {
-              await waitForWrites();
-              if (!acceptsRead(copyRef.current, taskId, selectedNow())) return;
-              const answer = normaliseOutputRead(await tasks?.readOutputMd(taskId));
-              dispatch({ type: 'rereadAnswered', taskId, selectedId: selectedNow(), answer });
-            } catch (error) {
-              log.warn('[Tasks]', REREAD_FAILURE_TAGS[reason], { taskId, error: errorMessage(error) });
-            }
-          })();
-          return;
-        }
-        case 'readTranscript': {
-          const { taskId, request } = command;
-          Promise.resolve(tasks?.readTranscript(taskId))
-            .then((text) => (typeof text === 'string' ? text : ''))
-            .catch(() => '')
-            .then((text) => dispatch({ type: 'transcriptAnswered', request, text }));
-          return;
-        }
-        case 'showSaveFailure':
-          useUiStore.getState().showGlobalToast(command.text);
-          return;
-        default:
-          return assertNever(command);
-      }
-    },
-    [waitForWrites],
+  const [runner] = useState(() =>
+    createManuscriptRunner({
+      dispatch: (event) => dispatchRef.current(event),
+      copy: () => copyRef.current,
+    }),
   );
+  const { waitForWrites } = runner;
 
   const dispatch = useCallback(
     (event: ManuscriptEvent) => {
       const step = reduceManuscriptCopy(copyRef.current, event);
       copyRef.current = step.state;
       setView(step.state);
-      for (const command of step.commands) run(command);
+      for (const command of step.commands) runner.run(command);
     },
-    [run],
+    [runner],
   );
   dispatchRef.current = dispatch;
 
@@ -312,27 +208,37 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
     dispatch({ type: 'transcriptWanted', taskId: selectedId, folderMissing, transcriptExists });
   }, [selectedId, selectedStatus, folderMissing, transcriptExists, dispatch]);
 
-  // Probe of the selected task.
+  // Probe of the selected task: at once, and again on the list's beat.
   useEffect(() => {
     if (!selectedId) {
       probedTaskRef.current = null;
       setProbe(null, null);
-      return;
+      return undefined;
     }
     const taskId = selectedId;
     if (probedTaskRef.current !== taskId) {
       probedTaskRef.current = taskId;
       setProbe(taskId, null);
     }
-    Promise.resolve(bridgeGroup('tasks')?.revalidateTask(taskId))
-      .then((answer) => {
-        if (!answer || selectedNow() !== taskId) return;
-        listRef.current.updateRow(taskId, { folder_state: answer.folder_state });
-        setProbe(taskId, answer.probe);
-      })
-      .catch(() => {
-        // the list poll tries again
-      });
+    let alive = true;
+    const revalidate = () => {
+      Promise.resolve(bridgeGroup('tasks')?.revalidateTask(taskId))
+        .then((answer) => {
+          if (!alive || !answer || selectedNow() !== taskId) return;
+          listRef.current.updateRow(taskId, { folder_state: answer.folder_state });
+          setProbe(taskId, answer.probe);
+        })
+        .catch(() => {
+          // the next beat tries again
+        });
+    };
+    revalidate();
+    // a folder or file can go away outside the application at any time: checked again on the list's beat
+    const timer = setInterval(revalidate, LIST_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
   }, [selectedId, selectedStatus, setProbe]);
 
   const handleMarkdownChange = useCallback(
