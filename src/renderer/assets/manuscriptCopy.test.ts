@@ -171,6 +171,22 @@ describe('manuscript copy: edits kept while the folder is missing', () => {
     expect(state.editorText).toBe('原文，离线句子，又一句');
   });
 
+  it('keeps the kept edit when an older write still under way succeeds', () => {
+    const { state, commands } = run([
+      ...loadedA(),
+      edit('a', '原文，一'),
+      saveDue('a'),
+      edit('a', '原文，一二'),
+      folderGone('a'),
+      written('a', '原文，一'),
+      ended('a', false),
+      load('a'),
+      answer(2, 'a', '原文，一'),
+    ]);
+    expect(state.editorText).toBe('原文，一二');
+    expect(writesOf(commands).at(-1)).toEqual(write('a', '原文，一二', 'folderBack'));
+  });
+
   it('strands nothing when nothing was unsaved', () => {
     expect(run([...loadedA(), folderGone('a')]).state.stranded.size).toBe(0);
   });

@@ -285,9 +285,14 @@ function edit(
 function settleWrite(state: ManuscriptCopy, taskId: string, content: string): ManuscriptCopy {
   // only the write of the newest text settles the copy; a later edit stays unsaved
   const settles = state.owner === taskId && state.latestText === content;
-  if (!settles && !state.stranded.has(taskId)) return state;
-  const stranded = new Map(state.stranded);
-  stranded.delete(taskId);
+  // and only the write of the kept text releases it: an older write still under way does not
+  const releases = state.stranded.get(taskId)?.text === content;
+  if (!settles && !releases) return state;
+  let stranded = state.stranded;
+  if (releases) {
+    stranded = new Map(stranded);
+    stranded.delete(taskId);
+  }
   return { ...state, dirty: settles ? false : state.dirty, stranded };
 }
 
