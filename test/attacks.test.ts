@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -131,6 +133,171 @@ describe('forged upgrades and planted cookies', () => {
     expect(await upgrade(core.port, { origin: core.origin, cookie: `${windowCookie}; ${planted}` })).toBe(
       101,
     );
+  });
+});
+
+/** A raw admitted socket that sends one text frame and answers the first reply (or the close). */
+function rawRequest(text: string | Buffer): Promise<{ reply?: Record<string, unknown>; closeCode?: number }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${core.port}/facade`, {
+      headers: { origin: core.origin, authorization: `Bearer ${core.secret}` },
+      maxPayload: 1024 * 1024,
+    });
+    socket.on('open', () => socket.send(text, { binary: false }));
+    socket.on('message', (data) => {
+      resolve({ reply: JSON.parse(String(data)) as Record<string, unknown> });
+      socket.close();
+    });
+    socket.on('close', (code) => resolve({ closeCode: code }));
+    socket.on('error', () => undefined);
+  });
+}
+
+const PROTOTYPE_NAMES = [
+  ...new Set([...Object.getOwnPropertyNames(Object.prototype), '__proto__', 'constructor', 'prototype']),
+];
+
+describe('prototype names as operations', () => {
+  it('positive control: a real operation answers on the raw socket', async () => {
+    expect(await rawRequest(JSON.stringify({ id: 7, group: 'app', method: 'getVersion' }))).toMatchObject({
+      reply: { id: 7, ok: true },
+    });
+  });
+
+  it.each(PROTOTYPE_NAMES)(
+    '%s as group, as method and as both is an unknown operation; the core lives',
+    async (name) => {
+      for (const [group, method] of [
+        [name, 'getVersion'],
+        ['app', name],
+        [name, name],
+      ]) {
+        expect(await rawRequest(JSON.stringify({ id: 1, group, method }))).toEqual({
+          reply: { id: 1, ok: false, message: `unknown operation: ${group}.${method}` },
+        });
+      }
+      expect(await core.client.app.getVersion()).toMatch(/\d/);
+    },
+  );
+});
+
+/** The core's resident memory in bytes (Linux). */
+function coreRss(): number {
+  const status = fs.readFileSync(`/proc/${core.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/**
+ * Opens an admitted socket by hand and starts one masked text frame that announces `length`
+ * bytes, sending only its first megabyte; resolves with the close code the core answers (or
+ * -1 when it only ends the connection).
+ */
+function startHugeTextFrame(length: number): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(core.port, '127.0.0.1');
+    let handshakeDone = false;
+    let received = Buffer.alloc(0);
+    socket.on('connect', () => {
+      socket.write(
+        [
+          'GET /facade HTTP/1.1',
+          `Host: 127.0.0.1:${core.port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}`,
+          'Sec-WebSocket-Version: 13',
+          `Origin: ${core.origin}`,
+          `Authorization: Bearer ${core.secret}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (!handshakeDone) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        expect(received.subarray(0, 12).toString()).toBe('HTTP/1.1 101');
+        handshakeDone = true;
+        received = received.subarray(end + 4);
+        const header = Buffer.alloc(14);
+        header[0] = 0x81;
+        header[1] = 0xff;
+        header.writeBigUInt64BE(BigInt(length), 2);
+        crypto.randomFillSync(header, 10, 4);
+        socket.write(Buffer.concat([header, Buffer.alloc(1024 * 1024, 0x20)]));
+      }
+      // a close frame from the core: opcode 8, its code in the first two payload bytes
+      if (received.length >= 4 && (received[0]! & 0x0f) === 0x08) {
+        resolve(received.readUInt16BE(2));
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(-1));
+  });
+}
+
+describe('oversized frames', () => {
+  it('positive control: a large text request is read, and an audio block far beyond the text limit is taken', async () => {
+    const text = JSON.stringify({
+      id: 3,
+      group: 'app',
+      method: 'getVersion',
+      args: { pad: 'x'.repeat(512 * 1024) },
+    });
+    expect(await rawRequest(text)).toMatchObject({ reply: { id: 3 } });
+    const { id } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    expect(
+      await core.client.recording.appendChunk(id, 'audio/webm', new Uint8Array(40 * 1024 * 1024)),
+    ).toEqual({
+      ok: true,
+    });
+    await core.client.recording.stop({
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: id,
+      accessToken: '',
+      refreshToken: '',
+      supabaseAnonKey: '',
+      recordingDurationSec: 0,
+    });
+  });
+
+  it.each([
+    ['537 MB (too long to become a string)', 537 * 1024 * 1024],
+    ['400 MB', 400 * 1024 * 1024],
+    ['40 MB', 40 * 1024 * 1024],
+  ])(
+    'a text frame of %s is refused while its header is read; the core lives and stays small',
+    async (_name, length) => {
+      const before = coreRss();
+      expect(await startHugeTextFrame(length)).toBe(1009);
+      expect(await core.client.app.getVersion()).toMatch(/\d/);
+      expect(coreRss() - before).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+
+  it('a text frame between the message and the frame limit is answered "too large" on a socket that stays up', async () => {
+    const frame = Buffer.concat([
+      Buffer.from('{"id":9,"group":"app","method":"getVersion","args":{"pad":"'),
+      Buffer.alloc(20 * 1024 * 1024, 0x61),
+      Buffer.from('"}}'),
+    ]);
+    const socket = new WebSocket(`ws://127.0.0.1:${core.port}/facade`, {
+      headers: { origin: core.origin, authorization: `Bearer ${core.secret}` },
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    const replies: Array<Record<string, unknown>> = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.send(frame, { binary: false });
+    socket.send(JSON.stringify({ id: 10, group: 'app', method: 'getVersion' }));
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies[0]).toEqual({ id: 9, ok: false, message: 'message too large' });
+    expect(replies[1]).toMatchObject({ id: 10, ok: true });
+    socket.close();
   });
 });
 

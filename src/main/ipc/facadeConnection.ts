@@ -3,18 +3,22 @@ import type { RawData, WebSocket } from 'ws';
 import type { FacadeAnswerMessage, FacadeRequestMessage } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { attachConnection, detachConnection } from './events';
+import { limitFramesByKind } from './frameLimits';
 import { dispatchFacadeRequest, type DispatchOutcome } from './registry';
-import { parseRequestText } from './wireMessages';
+import { MAX_TEXT_FRAME_BYTES, MAX_TEXT_MESSAGE_BYTES, parseRequestText } from './wireMessages';
 
 const TAG = '[ipc]';
 
 /**
  * One window's façade connection: reads requests, waits for the binary frame a request
  * announces, dispatches, and answers. A bad message gets an error answer; the socket stays up.
+ * Every step of a request runs inside one error boundary that answers an error: no message can
+ * end the core. A text frame beyond the text limit closes the socket before it is buffered.
  */
 export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFrameBytes: number }): string {
   const connectionId = crypto.randomUUID();
   const awaitingBytes: FacadeRequestMessage[] = [];
+  limitFramesByKind(socket, MAX_TEXT_FRAME_BYTES, limits.maxBinaryFrameBytes);
 
   const answer = (id: number, outcome: DispatchOutcome) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -33,12 +37,21 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
   };
 
   const run = (request: FacadeRequestMessage) => {
-    void dispatchFacadeRequest(request.group, request.method, request.args, { connectionId }).then(
-      (outcome) => answer(request.id, outcome),
-    );
+    dispatchFacadeRequest(request.group, request.method, request.args, { connectionId })
+      .then((outcome) => answer(request.id, outcome))
+      .catch((error: unknown) => answerFailure(request.id, error));
   };
 
-  socket.on('message', (data: RawData, isBinary: boolean) => {
+  const answerFailure = (id: number, error: unknown) => {
+    log.error(TAG, 'request failed outside its handler', { connectionId, error: errorMessage(error) });
+    try {
+      answer(id, { ok: false, message: 'internal error' });
+    } catch {
+      // the socket is gone; nothing left to answer
+    }
+  };
+
+  const receive = (data: RawData, isBinary: boolean) => {
     if (isBinary) {
       const request = awaitingBytes.shift();
       if (!request) {
@@ -55,7 +68,14 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
       run(request);
       return;
     }
-    const parsed = parseRequestText(toBuffer(data).toString('utf8'));
+    const bytes = toBuffer(data);
+    // the length is checked on the bytes: a frame too long to become a string is never decoded
+    if (bytes.length > MAX_TEXT_MESSAGE_BYTES) {
+      log.warn(TAG, 'request refused', { connectionId, reason: 'message too large', bytes: bytes.length });
+      answer(peekIdOfBytes(bytes), { ok: false, message: 'message too large' });
+      return;
+    }
+    const parsed = parseRequestText(bytes.toString('utf8'));
     if (!parsed.ok) {
       log.warn(TAG, 'request refused', { connectionId, reason: parsed.message });
       answer(parsed.id, { ok: false, message: parsed.message });
@@ -63,6 +83,14 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
     }
     if (parsed.request.binaryField) awaitingBytes.push(parsed.request);
     else run(parsed.request);
+  };
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    try {
+      receive(data, isBinary);
+    } catch (error) {
+      answerFailure(0, error);
+    }
   });
 
   socket.on('close', () => {
@@ -78,6 +106,11 @@ export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFram
   });
   log.info(TAG, 'window connection opened', { connectionId });
   return connectionId;
+}
+
+function peekIdOfBytes(bytes: Buffer): number {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\b/.exec(bytes.subarray(0, 64).toString('latin1'));
+  return match ? Number(match[1]) : 0;
 }
 
 function toBuffer(data: RawData): Buffer {

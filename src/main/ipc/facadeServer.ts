@@ -22,7 +22,7 @@ import { pageSecurityHeaders } from './pageSecurityHeaders';
 import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './bridgeServing';
 import { serveFacadeConnection } from './facadeConnection';
 import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
-import { MAX_BINARY_FRAME_BYTES, MAX_TEXT_MESSAGE_BYTES } from './wireMessages';
+import { MAX_BINARY_FRAME_BYTES, MAX_TEXT_FRAME_BYTES } from './wireMessages';
 import { DEFAULT_UI_PORT, readRuntimeSetting, type Environment } from '../config/runtimeConfig';
 
 /**
@@ -71,7 +71,7 @@ export function resolveUiPort(env?: Environment): number {
 export async function startFacadeServer(options: FacadeServerOptions): Promise<FacadeServer> {
   const maxBinaryFrameBytes = options.maxBinaryFrameBytes ?? MAX_BINARY_FRAME_BYTES;
   // beyond this the socket itself refuses the frame (closes with 1009) before buffering it all
-  const maxPayload = Math.max(maxBinaryFrameBytes, 2 * MAX_TEXT_MESSAGE_BYTES);
+  const maxPayload = Math.max(maxBinaryFrameBytes, MAX_TEXT_FRAME_BYTES);
   const sockets = new WebSocketServer({ noServer: true, maxPayload });
   let boundPort = 0;
   const server = http.createServer((request, response) => {

@@ -8,6 +8,11 @@ import type { FacadeRequestMessage } from '../../shared/facade';
 
 /** Largest JSON request accepted (a manuscript travels as text). */
 export const MAX_TEXT_MESSAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest text frame the socket reads at all: beyond it the socket closes (1009) while the frame
+ * header is read. Between the message limit and this one, a request is answered "too large".
+ */
+export const MAX_TEXT_FRAME_BYTES = 2 * MAX_TEXT_MESSAGE_BYTES;
 /** Largest binary frame accepted (a long recording in one piece); larger frames close the socket. */
 export const MAX_BINARY_FRAME_BYTES = 512 * 1024 * 1024;
 
