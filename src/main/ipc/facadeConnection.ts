@@ -18,7 +18,8 @@ const TAG = '[ipc]';
 export function serveFacadeConnection(socket: WebSocket, limits: { maxBinaryFrameBytes: number }): string {
   const connectionId = crypto.randomUUID();
   const awaitingBytes: FacadeRequestMessage[] = [];
-  limitFramesByKind(socket, MAX_TEXT_FRAME_BYTES, limits.maxBinaryFrameBytes);
+  // a binary frame somewhat over its limit is still read and answered with an error below
+  limitFramesByKind(socket, MAX_TEXT_FRAME_BYTES, Math.max(limits.maxBinaryFrameBytes, MAX_TEXT_FRAME_BYTES));
 
   const answer = (id: number, outcome: DispatchOutcome) => {
     if (socket.readyState !== socket.OPEN) return;
