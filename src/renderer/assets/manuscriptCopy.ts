@@ -288,11 +288,8 @@ function settleWrite(state: ManuscriptCopy, taskId: string, content: string): Ma
   // and only the write of the kept text releases it: an older write still under way does not
   const releases = state.stranded.get(taskId)?.text === content;
   if (!settles && !releases) return state;
-  let stranded = state.stranded;
-  if (releases) {
-    stranded = new Map(stranded);
-    stranded.delete(taskId);
-  }
+  const stranded = new Map(state.stranded);
+  if (releases) stranded.delete(taskId);
   return { ...state, dirty: settles ? false : state.dirty, stranded };
 }
 
