@@ -7,6 +7,7 @@ import type { GenerationUpdate, TaskRecord, TaskStatus } from '../../shared/faca
 import { useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { AssetScreen } from './AssetScreen';
+import { SAVE_DEBOUNCE_MS } from './manuscriptRunner';
 
 Element.prototype.scrollIntoView = function scrollIntoView() {};
 // jsdom lays nothing out: every element claims a window-sized box so the list virtualiser draws rows
@@ -129,6 +130,8 @@ beforeEach(() => {
 afterEach(unmountTestRoots);
 
 const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+// long enough for a save the editor would make to have been made: for checks that none came
+const pastSaveDebounce = () => settle(SAVE_DEBOUNCE_MS + 150);
 
 async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -136,6 +139,8 @@ async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await settle(20);
   }
+  // answers already on their way (a save that just resolved) land inside act too
+  await act(async () => {});
 }
 
 function currentEditor(): Editor {
@@ -161,7 +166,7 @@ function type(text: string): void {
 }
 
 describe('manuscript round trip', () => {
-  it('writes an edit to the task it was typed in when the user switches within 900 ms', async () => {
+  it('writes an edit to the task it was typed in when the user switches before the save', async () => {
     const core = installFakeCore([
       { task: task('a', 2), output: '甲的文稿' },
       { task: task('b', 1), output: '乙的文稿' },
@@ -171,7 +176,8 @@ describe('manuscript round trip', () => {
     type('，补充');
     act(() => useUiStore.getState().setSelectedTask('b'));
     await until(() => editorText() === '乙的文稿');
-    await settle(1000);
+    await until(() => core.writes.length === 1);
+    await pastSaveDebounce();
     expect(core.writes).toEqual([{ id: 'a', content: '甲的文稿，补充', allowEmptyOverwrite: false }]);
     expect(core.files.get('b')!.output).toBe('乙的文稿');
   });
@@ -187,12 +193,13 @@ describe('manuscript round trip', () => {
       currentEditor().commands.selectAll();
       currentEditor().commands.deleteSelection();
     });
-    await settle(1100);
+    await until(() => core.writes.length === 1, SAVE_DEBOUNCE_MS + 3000);
     expect(core.writes).toEqual([{ id: 'a', content: '', allowEmptyOverwrite: true }]);
     expect(core.files.get('a')!.output).toBe('');
 
     act(() => useUiStore.getState().setSelectedTask('b'));
-    await settle(1100);
+    await until(() => editorText() === '');
+    await pastSaveDebounce();
     expect(core.writes).toHaveLength(1);
     expect(core.files.get('b')!.output).toBeUndefined();
   });
@@ -202,15 +209,14 @@ describe('manuscript round trip', () => {
     await showScreen('a');
     await until(() => editorText() === '原文');
     type('，我的修改');
-    core.outsideWrite('a', '外部改写');
+    act(() => core.outsideWrite('a', '外部改写'));
     await settle(100);
     expect(editorText()).toBe('原文，我的修改');
-    await settle(1000);
-    expect(core.files.get('a')!.output).toBe('原文，我的修改');
+    await until(() => core.files.get('a')!.output === '原文，我的修改', SAVE_DEBOUNCE_MS + 3000);
 
-    core.outsideWrite('a', '第二次外部改写');
+    act(() => core.outsideWrite('a', '第二次外部改写'));
     await until(() => editorText() === '第二次外部改写');
-    await settle(1000);
+    await pastSaveDebounce();
     expect(core.writes).toHaveLength(1);
   });
 });
@@ -302,6 +308,9 @@ describe('asset list', () => {
     );
     await until(() => deleted.length === 1);
     expect(deleted).toEqual([oldest.id]);
+    // the list is read again and its first task shown
+    await until(() => editorText() === '文稿 0');
+    expect(useUiStore.getState().selectedTaskId).toBe(folders[0].task.id);
   });
 
   it('badges an asr_done task whose manuscript is the pipeline fallback, and only that one', async () => {
