@@ -254,7 +254,7 @@ describe('a running server', () => {
       expect(parts.map((part) => part.ignored === true)).toEqual([true, true]);
     });
 
-    it('refuse the model’s edit of another file, a write outside the root, a shell command and a fetch', async () => {
+    it('refuse the model’s edit of another file, a write outside the root, a shell command and a fetch, and never wait on a question', async () => {
       const notes = path.join(tasks.b.folder, 'notes.md');
       fs.writeFileSync(notes, '我的笔记');
       const outside = path.join(home.home, 'outside.md');
@@ -272,6 +272,13 @@ describe('a running server', () => {
                     { name: 'bash', arguments: { command: 'touch /tmp/orvane-bash-ran', description: 'x' } },
                     { name: 'webfetch', arguments: { url: 'http://127.0.0.1:9/', format: 'text' } },
                   ],
+                },
+                // the same call three times running: the program's loop guard would ask, and wait forever
+                {
+                  toolCalls: Array.from({ length: 3 }, () => ({
+                    name: 'glob',
+                    arguments: { pattern: '**/*.md' },
+                  })),
                 },
               ]
             : [],
@@ -309,7 +316,8 @@ describe('a running server', () => {
             ? [part.state?.input?.tool, 'unavailable']
             : [part.tool, part.state?.status],
         );
-      expect(outcomes).toEqual([
+      expect(await call('/permission')).toEqual([]);
+      expect(outcomes.slice(0, 4)).toEqual([
         ['edit', 'error'],
         ['write', 'error'],
         ['bash', 'unavailable'],
