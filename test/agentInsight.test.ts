@@ -212,6 +212,15 @@ describe('the agent group', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the agent server the core started', async () => {
+    await core.client.agent.openCodeStart();
+    expect((await core.client.agent.openCodeStatus()).state).toBe('running');
+    await core.stop();
+    await expect(fetch(`http://127.0.0.1:${agentPort}/global/health`)).rejects.toThrow();
+  });
+});
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
