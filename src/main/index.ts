@@ -138,10 +138,10 @@ async function runTaskStartupRepairs(): Promise<void> {
 // The last resort: a fault that escaped every boundary is logged and the core keeps serving; a
 // recording in progress and the window's work must not end with one bad message.
 process.on('uncaughtException', (error) => {
-  log.error('[main]', 'uncaught fault; the core keeps running', { error: errorMessage(error) });
+  log.error(TAG, 'uncaught fault; the core keeps running', { error: errorMessage(error) });
 });
 process.on('unhandledRejection', (reason) => {
-  log.error('[main]', 'unhandled rejection; the core keeps running', { error: errorMessage(reason) });
+  log.error(TAG, 'unhandled rejection; the core keeps running', { error: errorMessage(reason) });
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

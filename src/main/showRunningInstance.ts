@@ -8,11 +8,13 @@ import { askRunningInstanceToShow, findRunningInstance } from './shell/instanceL
  * goes on to set up and start the core. A running instance never sees a rebuild under its feet.
  */
 
+const TAG = '[main]';
+
 export const NO_RUNNING_INSTANCE_EXIT_CODE = 3;
 
 loadRuntimeEnv();
 const holder = await findRunningInstance();
 if (holder === null) process.exit(NO_RUNNING_INSTANCE_EXIT_CODE);
 const answered = await askRunningInstanceToShow(holder);
-log.info('[main]', 'another instance is running; asked it to show its window', { answered });
+log.info(TAG, 'another instance is running; asked it to show its window', { answered });
 process.exit(answered ? 0 : 1);

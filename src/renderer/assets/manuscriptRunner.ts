@@ -19,6 +19,8 @@ import type {
   WriteReason,
 } from './manuscriptCopyState';
 
+const TAG = '[Tasks]';
+
 export const SAVE_DEBOUNCE_MS = 900;
 // a re-read waits for writes appended while it waited, but not for ever
 const WRITE_CHAIN_ROUNDS = 64;
@@ -93,7 +95,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
           () => dispatch({ type: 'writeSucceeded', taskId, content }),
           (error: unknown) => {
             const message = errorMessage(error);
-            log.warn('[Tasks]', WRITE_FAILURE_TAGS[reason], { taskId, error: message.trim() });
+            log.warn(TAG, WRITE_FAILURE_TAGS[reason], { taskId, error: message.trim() });
             dispatch({ type: 'writeFailed', taskId, message });
           },
         );
@@ -113,7 +115,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
             }),
           (error: unknown) => {
             if (copy().pendingLoad?.request === request && selectedNow() === taskId)
-              log.warn('[Tasks]', 'readOutputMd error', { taskId, error: errorMessage(error) });
+              log.warn(TAG, 'readOutputMd error', { taskId, error: errorMessage(error) });
             dispatch({ type: 'loadFailed', request, taskId, selectedId: selectedNow() });
           },
         );
@@ -128,7 +130,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
             const answer = normaliseOutputRead(await tasks?.readOutputMd(taskId));
             dispatch({ type: 'rereadAnswered', taskId, selectedId: selectedNow(), answer });
           } catch (error) {
-            log.warn('[Tasks]', REREAD_FAILURE_TAGS[reason], { taskId, error: errorMessage(error) });
+            log.warn(TAG, REREAD_FAILURE_TAGS[reason], { taskId, error: errorMessage(error) });
           }
         })();
         return;

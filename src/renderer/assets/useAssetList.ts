@@ -24,6 +24,8 @@ import {
   type MenuScene,
 } from './listLogic';
 
+const TAG = '[Tasks]';
+
 export const LIST_POLL_MS = 5000;
 
 export interface AssetListApi {
@@ -124,7 +126,7 @@ export function useAssetList(): AssetListApi {
           settleSelection(page.rows);
         }
       } catch (error) {
-        log.warn('[Tasks]', 'listPage reload failed', { error: errorMessage(error) });
+        log.warn(TAG, 'listPage reload failed', { error: errorMessage(error) });
         if (generation === generationRef.current && mountedRef.current) {
           setRows([]);
           applyCursor(null);
@@ -182,7 +184,7 @@ export function useAssetList(): AssetListApi {
         });
         applyCursor(page.nextCursor);
       })
-      .catch((error: unknown) => log.warn('[Tasks]', 'listPage loadMore', { error: errorMessage(error) }))
+      .catch((error: unknown) => log.warn(TAG, 'listPage loadMore', { error: errorMessage(error) }))
       .finally(() => {
         loadingMoreRef.current = false;
         if (mountedRef.current) setLoadingMore(false);
@@ -213,7 +215,7 @@ export function useAssetList(): AssetListApi {
         }
       })
       .catch((error: unknown) => {
-        log.warn('[Tasks]', 'listPage first page failed', { error: errorMessage(error) });
+        log.warn(TAG, 'listPage first page failed', { error: errorMessage(error) });
         if (!alive || generation !== generationRef.current) return;
         setRows([]);
         applyCursor(null);

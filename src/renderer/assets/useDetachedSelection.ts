@@ -9,6 +9,8 @@ import { bridgeGroup } from '../bridge';
  * selected task's files, so it must also name and act on that task, not on the list's first row.
  */
 
+const TAG = '[Tasks]';
+
 export interface DetachedSelection {
   /** The selected task's record from the library, when it is not a loaded row. */
   task: TaskRecord | null;
@@ -38,7 +40,7 @@ export function useDetachedSelection(
         setFound({ id: selectedId, task });
       })
       .catch((error: unknown) => {
-        log.warn('[Tasks]', 'selected task lookup failed', { error: errorMessage(error) });
+        log.warn(TAG, 'selected task lookup failed', { error: errorMessage(error) });
         if (alive) setFound({ id: selectedId, task: null });
       });
     return () => {
@@ -57,7 +59,7 @@ export async function libraryHoldsTask(taskId: string): Promise<boolean> {
     const all = await bridgeGroup('tasks')?.list();
     return Array.isArray(all) && all.some((row) => row.id === taskId);
   } catch (error) {
-    log.warn('[Tasks]', 'selected task lookup failed', { error: errorMessage(error) });
+    log.warn(TAG, 'selected task lookup failed', { error: errorMessage(error) });
     return false;
   }
 }

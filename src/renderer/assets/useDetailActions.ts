@@ -14,6 +14,8 @@ import { cleanErrorText, normaliseOutputRead } from './detailLogic';
 import type { AssetListApi } from './useAssetList';
 import type { SelectedTaskFiles } from './useSelectedTaskFiles';
 
+const TAG = '[Tasks]';
+
 const COPY_PILL_MS = 2200;
 
 /** A picked file that lies outside the task folder, waiting for the user to allow the move. */
@@ -83,13 +85,13 @@ export function useDetailActions({
       await navigator.clipboard.writeText(text);
       ok = true;
     } catch (error) {
-      log.warn('[Tasks]', 'page clipboard failed, using the core clipboard fallback', {
+      log.warn(TAG, 'page clipboard failed, using the core clipboard fallback', {
         error: errorMessage(error),
       });
       ok = Boolean(bridgeGroup('clipboard')?.writeText(text));
     }
     if (!ok) {
-      log.warn('[Tasks]', '复制文稿失败：剪贴板不可用');
+      log.warn(TAG, '复制文稿失败：剪贴板不可用');
       return;
     }
     setCopied(true);
@@ -104,7 +106,7 @@ export function useDetailActions({
       .then((error) => {
         if (error) showAlert(error);
       })
-      .catch((error: unknown) => log.warn('[Tasks]', 'openFolder failed', { error: errorMessage(error) }));
+      .catch((error: unknown) => log.warn(TAG, 'openFolder failed', { error: errorMessage(error) }));
   };
 
   const regenerate = () => {
@@ -112,7 +114,7 @@ export function useDetailActions({
     useUiStore.getState().setManuscriptRegenerateTaskId(shownTask.id);
     void bridgeGroup('tasks')
       ?.regenerate(shownTask.id, accessToken || undefined)
-      .catch((error: unknown) => log.warn('[Tasks]', 'regenerate failed', { error: errorMessage(error) }));
+      .catch((error: unknown) => log.warn(TAG, 'regenerate failed', { error: errorMessage(error) }));
   };
 
   const selectFirstAfterRefresh = async () => {
@@ -120,7 +122,7 @@ export function useDetailActions({
       const rows = await list.refresh();
       useUiStore.getState().setSelectedTask(rows[0]?.id ?? null);
     } catch (error) {
-      log.warn('[Tasks]', 'list refresh failed', { error: errorMessage(error) });
+      log.warn(TAG, 'list refresh failed', { error: errorMessage(error) });
     }
   };
 
@@ -130,7 +132,7 @@ export function useDetailActions({
     try {
       await bridgeGroup('tasks')?.delete(shownTask.id);
     } catch (error) {
-      log.warn('[Tasks]', 'delete failed', { error: errorMessage(error) });
+      log.warn(TAG, 'delete failed', { error: errorMessage(error) });
     }
     await selectFirstAfterRefresh();
   };
@@ -140,7 +142,7 @@ export function useDetailActions({
     try {
       await bridgeGroup('tasks')?.removeFromLibrary(shownTask.id);
     } catch (error) {
-      log.warn('[Tasks]', 'removeFromLibrary failed', { error: errorMessage(error) });
+      log.warn(TAG, 'removeFromLibrary failed', { error: errorMessage(error) });
     }
     await selectFirstAfterRefresh();
   };
@@ -158,7 +160,7 @@ export function useDetailActions({
     try {
       picked = await bridgeGroup('dialog')?.selectDirectory(start || undefined);
     } catch (error) {
-      log.warn('[tasks]', 'handleReassociateFolder', { error: errorMessage(error) });
+      log.warn(TAG, 'handleReassociateFolder', { error: errorMessage(error) });
       showAlert(cleanErrorText(error) || '操作失败');
       return;
     }

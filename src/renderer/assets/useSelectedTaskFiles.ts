@@ -24,6 +24,8 @@ import {
 } from './manuscriptCopyState';
 import { LIST_POLL_MS, type AssetListApi } from './useAssetList';
 
+const TAG = '[Tasks]';
+
 export const GENERATION_POLL_MS = 2000;
 
 export interface SelectedTaskInputs {
@@ -190,7 +192,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
           transcript: typeof transcriptText === 'string' ? transcriptText : '',
         });
       } catch (error) {
-        log.warn('[Tasks]', 'generation poll', { taskId, error: errorMessage(error) });
+        log.warn(TAG, 'generation poll', { taskId, error: errorMessage(error) });
       }
     };
     void poll();
@@ -277,7 +279,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
           transcript: typeof transcriptText === 'string' ? transcriptText : '',
         });
       } catch (error) {
-        log.warn('[Tasks]', 'syncEditorAfterFileReassociate', { taskId, error: errorMessage(error) });
+        log.warn(TAG, 'syncEditorAfterFileReassociate', { taskId, error: errorMessage(error) });
       }
     },
     [dispatch, setProbe],
