@@ -1,8 +1,8 @@
 /**
  * The asset detail's actions on the shown task: copy the manuscript, open the folder, regenerate,
  * delete, remove from the library, and re-link a missing folder or file (with the move confirm a
- * file outside the task folder needs). Each flow reports its own failures as the detail has always
- * done: alerts for re-linking, logs for the rest.
+ * file outside the task folder needs). Each flow reports its own failures: re-linking in alert
+ * boxes (the user chose a path and must learn why it was refused), the others in the log.
  */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
