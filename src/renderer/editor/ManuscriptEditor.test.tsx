@@ -92,3 +92,13 @@ describe('search flash and hints', () => {
     expect(slashHintFor(editor, paragraph)).toBe(SLASH_HINT_TEXT);
   });
 });
+
+describe('task lists', () => {
+  it('ticks a checkbox in the editor and reports the ticked item', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '- [ ] 待办\n- [x] 已办', onMarkdownChange });
+    const box = container.querySelector('input[type="checkbox"]') as HTMLInputElement;
+    act(() => box.click());
+    expect(onMarkdownChange).toHaveBeenLastCalledWith('- [x] 待办\n- [x] 已办');
+  });
+});

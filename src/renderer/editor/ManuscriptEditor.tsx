@@ -1,11 +1,15 @@
-import type { Editor } from '@tiptap/core';
+import type { Content, Editor } from '@tiptap/core';
+import type { Node as DocumentNode } from '@tiptap/pm/model';
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useRef, useState } from 'react';
-import { parseManuscriptMarkdown } from '../markdown/parseManuscript';
+import { parseManuscriptDocument } from '../markdown/parseManuscript';
 import { serializeManuscriptDocument } from '../markdown/serializeManuscript';
 import { registerEditorScrollHost } from './editorScrollHost';
 import { manuscriptEditorExtensions, setSlashHintGate, isSlashHintGated } from './manuscriptEditorExtensions';
 import { findFirstTextRunHit, searchFlashKey, SEARCH_HIT_CLASS } from './searchFlash';
+import { SelectionBubble } from './SelectionBubble';
+import { ManuscriptSlash } from './slashMenu';
+import { TableMenu } from './TableMenu';
 import './editor.css';
 
 export interface ManuscriptEditorProps {
@@ -29,6 +33,33 @@ function markdownOf(editor: Editor): string {
 }
 
 /**
+ * What was last reported: a Markdown text, or the document as loaded (its Markdown is the loaded
+ * text in normal form, and is only worked out once the document has changed).
+ */
+type LastReported = { markdown: string } | { loaded: DocumentNode };
+
+function differsFromLastReported(editor: Editor, last: LastReported): string | null {
+  if ('loaded' in last && editor.state.doc.eq(last.loaded)) return null;
+  const markdown = markdownOf(editor);
+  if ('markdown' in last && markdown === last.markdown) return null;
+  if ('loaded' in last && markdown === serializeManuscriptDocument(last.loaded)) return null;
+  return markdown;
+}
+
+/** Works out every block's Markdown once the browser is idle, so the first keystroke finds it ready. */
+function warmMarkdownWhenIdle(editor: Editor): () => void {
+  const warm = () => {
+    if (!editor.isDestroyed) markdownOf(editor);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(warm, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(warm, 200);
+  return () => clearTimeout(handle);
+}
+
+/**
  * The rich-text manuscript editor. Reports Markdown after every change, on blur when it differs
  * from the last report, and once more on teardown; never writes files itself.
  */
@@ -37,49 +68,53 @@ export function ManuscriptEditor({
   onMarkdownChange,
   editable = true,
   flushRight = false,
+  onSelectionAddToChat,
   tempHighlightNeedle = null,
   requireFocusForSlashHint = false,
 }: ManuscriptEditorProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
   const onChangeRef = useRef(onMarkdownChange);
-  const lastReported = useRef('');
+  const lastReported = useRef<LastReported>({ markdown: '' });
   const lastApplied = useRef(initialMarkdown);
   const lastNeedle = useRef('');
+  const initialRef = useRef(initialMarkdown);
   // built once per instance: the host re-renders on every keystroke, the document must not be re-parsed
-  const [setup] = useState(() => ({
-    extensions: manuscriptEditorExtensions(),
-    content: parseManuscriptMarkdown(initialMarkdown),
-  }));
+  const [extensions] = useState(() => manuscriptEditorExtensions([ManuscriptSlash]));
 
   const editor = useEditor(
     {
-      extensions: setup.extensions,
-      content: setup.content,
+      extensions,
       editable,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'manuscript-editor__surface', spellcheck: 'false' } },
-      onCreate: ({ editor: created }) => {
-        // opening and leaving a manuscript reports nothing, even when the file is not in normal form
-        lastReported.current = markdownOf(created);
+      onBeforeCreate: ({ editor: creating }) => {
+        // read straight into the editor's own schema; opening and leaving a manuscript reports
+        // nothing, even when the file is not in normal form
+        const loaded = parseManuscriptDocument(initialRef.current, creating.schema);
+        // the toolkit takes a document node of its own schema as it is
+        creating.options.content = loaded as unknown as Content;
+        lastReported.current = { loaded };
       },
       onUpdate: ({ editor: changed }) => {
         const markdown = markdownOf(changed);
-        lastReported.current = markdown;
+        lastReported.current = { markdown };
         onChangeRef.current(markdown);
       },
       onFocus: ({ editor: focused }) => redrawHints(focused),
       onBlur: ({ editor: blurred }) => {
         redrawHints(blurred);
         if (!blurred.isEditable) return;
-        const markdown = markdownOf(blurred);
-        if (markdown === lastReported.current) return;
-        lastReported.current = markdown;
+        const markdown = differsFromLastReported(blurred, lastReported.current);
+        if (markdown === null) return;
+        lastReported.current = { markdown };
         onChangeRef.current(markdown);
       },
     },
     [],
   );
+
+  useEffect(() => (editor ? warmMarkdownWhenIdle(editor) : undefined), [editor]);
 
   // Teardown and a new change callback both report a document that differs from the last report.
   useEffect(() => {
@@ -87,9 +122,9 @@ export function ManuscriptEditor({
     return () => {
       if (!editor || editor.isDestroyed) return;
       try {
-        const markdown = markdownOf(editor);
-        if (markdown !== lastReported.current) {
-          lastReported.current = markdown;
+        const markdown = differsFromLastReported(editor, lastReported.current);
+        if (markdown !== null) {
+          lastReported.current = { markdown };
           onMarkdownChange(markdown);
         }
       } catch {
@@ -102,13 +137,11 @@ export function ManuscriptEditor({
     if (!editor || editor.isDestroyed || initialMarkdown === lastApplied.current) return;
     lastApplied.current = initialMarkdown;
     // the host pushing back what the editor already shows (its own saved text) changes nothing
-    if (initialMarkdown === lastReported.current) return;
-    editor
-      .chain()
-      .setMeta('addToHistory', false)
-      .setContent(parseManuscriptMarkdown(initialMarkdown), { emitUpdate: false })
-      .run();
-    lastReported.current = markdownOf(editor);
+    const last = lastReported.current;
+    if ('markdown' in last && initialMarkdown === last.markdown) return;
+    const loaded = parseManuscriptDocument(initialMarkdown, editor.schema);
+    editor.chain().setMeta('addToHistory', false).setContent(loaded, { emitUpdate: false }).run();
+    lastReported.current = { loaded: editor.state.doc };
   }, [editor, initialMarkdown]);
 
   useEffect(() => {
@@ -158,7 +191,12 @@ export function ManuscriptEditor({
   return (
     <div ref={wrapperRef} className={classes.join(' ')} aria-readonly={!editable || undefined}>
       <EditorContent editor={editor} />
-      {/* the selection bubble, table menu and slash menu mount here while the editor is editable */}
+      {editable ? (
+        <>
+          <SelectionBubble editor={editor} onSelectionAddToChat={onSelectionAddToChat} />
+          <TableMenu editor={editor} />
+        </>
+      ) : null}
     </div>
   );
 }
