@@ -32,6 +32,16 @@ function markdownOf(editor: Editor): string {
   return serializeManuscriptDocument(editor.state.doc);
 }
 
+/** User-timing names of loading a manuscript into the editor and of one change's report. */
+export const EDITOR_TIMINGS = { load: 'manuscript-load', report: 'manuscript-report' } as const;
+
+/** Records one timing; the page keeps only the latest of each name (observers see them all). */
+function recordTiming(name: string, started: number): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.clearMeasures(name);
+  performance.measure(name, { start: started, end: performance.now() });
+}
+
 /**
  * What was last reported: a Markdown text, or the document as loaded (its Markdown is the loaded
  * text in normal form, and is only worked out once the document has changed).
@@ -91,15 +101,19 @@ export function ManuscriptEditor({
       onBeforeCreate: ({ editor: creating }) => {
         // read straight into the editor's own schema; opening and leaving a manuscript reports
         // nothing, even when the file is not in normal form
+        const started = performance.now();
         const loaded = parseManuscriptDocument(initialRef.current, creating.schema);
+        recordTiming(EDITOR_TIMINGS.load, started);
         // the toolkit takes a document node of its own schema as it is
         creating.options.content = loaded as unknown as Content;
         lastReported.current = { loaded };
       },
       onUpdate: ({ editor: changed }) => {
+        const started = performance.now();
         const markdown = markdownOf(changed);
         lastReported.current = { markdown };
         onChangeRef.current(markdown);
+        recordTiming(EDITOR_TIMINGS.report, started);
       },
       onFocus: ({ editor: focused }) => redrawHints(focused),
       onBlur: ({ editor: blurred }) => {
@@ -155,10 +169,22 @@ export function ManuscriptEditor({
     editor.view.dispatch(editor.state.tr);
   }, [editor, requireFocusForSlashHint]);
 
-  useEffect(() => {
-    if (!editor) return undefined;
-    return registerEditorScrollHost(editor, () => wrapperRef.current);
-  }, [editor]);
+  // registered while rendering (the lookup is lazy), so the popups find their host when they set up
+  const scrollHostRegistration = useRef<{ editor: Editor; remove: () => void } | null>(null);
+  if (editor && scrollHostRegistration.current?.editor !== editor) {
+    scrollHostRegistration.current?.remove();
+    scrollHostRegistration.current = {
+      editor,
+      remove: registerEditorScrollHost(editor, () => wrapperRef.current),
+    };
+  }
+  useEffect(
+    () => () => {
+      scrollHostRegistration.current?.remove();
+      scrollHostRegistration.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!editor || editor.isDestroyed) return undefined;
@@ -191,12 +217,10 @@ export function ManuscriptEditor({
   return (
     <div ref={wrapperRef} className={classes.join(' ')} aria-readonly={!editable || undefined}>
       <EditorContent editor={editor} />
-      {editable ? (
-        <>
-          <SelectionBubble editor={editor} onSelectionAddToChat={onSelectionAddToChat} />
-          <TableMenu editor={editor} />
-        </>
-      ) : null}
+      {/* always registered: a menu set up or torn down while typing would put the cursor back;
+          a read-only editor never shows them */}
+      <SelectionBubble editor={editor} onSelectionAddToChat={onSelectionAddToChat} />
+      <TableMenu editor={editor} />
     </div>
   );
 }

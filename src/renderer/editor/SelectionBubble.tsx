@@ -1,7 +1,7 @@
 import { isTextSelection, type Editor } from '@tiptap/core';
 import { useEditorState } from '@tiptap/react';
 import { BubbleMenu } from '@tiptap/react/menus';
-import { useState, type MouseEvent } from 'react';
+import { useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { getEditorScrollHost } from './editorScrollHost';
 import { LinkEditor, type LinkTarget } from './LinkEditor';
 import { useScrollLockWhile } from './useScrollLockWhile';
@@ -60,7 +60,25 @@ const MARK_BUTTONS = [
 export function SelectionBubble({ editor, onSelectionAddToChat }: SelectionBubbleProps) {
   const [linkTarget, setLinkTarget] = useState<LinkTarget | null>(null);
   const setScrollLock = useScrollLockWhile();
-  const host = getEditorScrollHost(editor) ?? undefined;
+  // Props that change make the menu dispatch an options transaction; one in the middle of typing
+  // would put the cursor back, so every prop keeps its identity across renders.
+  const shouldShow = useCallback(() => shouldShowSelectionBubble(editor), [editor]);
+  const appendTo = useCallback(() => getEditorScrollHost(editor) ?? document.body, [editor]);
+  const options = useMemo(
+    () => ({
+      placement: 'top' as const,
+      offset: 8,
+      // the host is the popup's clipping ancestor: flipping and shifting keep inside it
+      flip: { fallbackPlacements: ['bottom' as const], padding: 8 },
+      shift: { padding: 8 },
+      onShow: () => setScrollLock(true),
+      onHide: () => {
+        setScrollLock(false);
+        setLinkTarget(null);
+      },
+    }),
+    [setScrollLock],
+  );
   // the editor does not re-render its host on transactions: the active marks are read here
   const active = useEditorState({
     editor,
@@ -96,19 +114,9 @@ export function SelectionBubble({ editor, onSelectionAddToChat }: SelectionBubbl
       pluginKey="manuscriptSelectionBubble"
       className="manuscript-bubble"
       updateDelay={0}
-      shouldShow={() => shouldShowSelectionBubble(editor)}
-      appendTo={host}
-      options={{
-        placement: 'top',
-        offset: 8,
-        flip: { fallbackPlacements: ['bottom'], boundary: host, padding: 8 },
-        shift: { boundary: host, padding: 8 },
-        onShow: () => setScrollLock(true),
-        onHide: () => {
-          setScrollLock(false);
-          setLinkTarget(null);
-        },
-      }}
+      shouldShow={shouldShow}
+      appendTo={appendTo}
+      options={options}
     >
       <div className="manuscript-bubble__row" role="toolbar" aria-label="文本格式">
         {MARK_BUTTONS.map((button) => (

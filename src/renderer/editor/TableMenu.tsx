@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { findParentNode } from '@tiptap/core';
 import { BubbleMenu } from '@tiptap/react/menus';
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { getEditorScrollHost } from './editorScrollHost';
 
 /** The plugin key of the table menu; a transaction with the meta `updatePosition` re-places it. */
@@ -70,12 +70,11 @@ export function nearestScrollTarget(element: HTMLElement | null): HTMLElement | 
 
 /** Row, column and table commands above a table that holds the cursor. */
 export function TableMenu({ editor }: { editor: Editor }) {
-  const host = getEditorScrollHost(editor);
   const frames = useRef<number[]>([]);
   useEffect(() => () => frames.current.forEach((frame) => cancelAnimationFrame(frame)), []);
 
   // the table's final size is known only after layout: ask to be placed again two frames on
-  const handleShow = () => {
+  const handleShow = useCallback(() => {
     const outer = requestAnimationFrame(() => {
       const inner = requestAnimationFrame(() => {
         if (!editor.isDestroyed) {
@@ -85,7 +84,34 @@ export function TableMenu({ editor }: { editor: Editor }) {
       frames.current.push(inner);
     });
     frames.current.push(outer);
-  };
+  }, [editor]);
+
+  // Props that change make the menu dispatch an options transaction; one in the middle of typing
+  // would put the cursor back, so every prop keeps its identity across renders.
+  const shouldShow = useCallback(
+    () => editor.isEditable && editor.isActive('table') && editor.view.hasFocus(),
+    [editor],
+  );
+  const getReferencedVirtualElement = useCallback(() => {
+    const table = findSelectionTable(editor);
+    return table ? { getBoundingClientRect: () => table.getBoundingClientRect() } : null;
+  }, [editor]);
+  const appendTo = useCallback(() => getEditorScrollHost(editor) ?? document.body, [editor]);
+  const options = useMemo(
+    () => ({
+      placement: 'top-start' as const,
+      offset: 12,
+      // the host is the menu's clipping ancestor: flipping and shifting keep inside it
+      flip: { fallbackPlacements: ['bottom-start' as const], padding: 8 },
+      shift: { padding: 8 },
+      // read when the menu is set up, once the host is on the page
+      get scrollTarget() {
+        return nearestScrollTarget(getEditorScrollHost(editor));
+      },
+      onShow: handleShow,
+    }),
+    [editor, handleShow],
+  );
 
   return (
     <BubbleMenu
@@ -93,20 +119,10 @@ export function TableMenu({ editor }: { editor: Editor }) {
       pluginKey={TABLE_MENU_PLUGIN_KEY}
       className="manuscript-table-menu"
       updateDelay={0}
-      shouldShow={() => editor.isEditable && editor.isActive('table') && editor.view.hasFocus()}
-      appendTo={host ?? undefined}
-      getReferencedVirtualElement={() => {
-        const table = findSelectionTable(editor);
-        return table ? { getBoundingClientRect: () => table.getBoundingClientRect() } : null;
-      }}
-      options={{
-        placement: 'top-start',
-        offset: 12,
-        flip: { fallbackPlacements: ['bottom-start'], boundary: host ?? undefined, padding: 8 },
-        shift: { boundary: host ?? undefined, padding: 8 },
-        scrollTarget: nearestScrollTarget(host),
-        onShow: handleShow,
-      }}
+      shouldShow={shouldShow}
+      appendTo={appendTo}
+      getReferencedVirtualElement={getReferencedVirtualElement}
+      options={options}
     >
       <div className="manuscript-table-menu__row" role="toolbar" aria-label="表格">
         <span className="manuscript-table-menu__label">表格</span>

@@ -217,7 +217,7 @@ describe('selection bubble and table menu in the editor', () => {
     expect(labels).toEqual(['+上行', '+下行', '删行', '+左列', '+右列', '删列', '表头行', '删表']);
   });
 
-  it('mounts no popups in a read-only editor', () => {
+  it('shows no popups in a read-only editor', () => {
     const editor = render({ initialMarkdown: '只读文字', editable: false });
     select(editor, 1, 3);
     expect(container.querySelector('.manuscript-bubble, .manuscript-table-menu')).toBeNull();
