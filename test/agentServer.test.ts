@@ -120,6 +120,15 @@ describe('a start that fails', () => {
     expect(getOpenCodeServerState()).toEqual({ state: 'error', lastError: message });
   });
 
+  it('without an existing tasks root asks for one', async () => {
+    const result = await startOpenCodeServer({
+      projectDirectory: path.join(home.home, 'no-such-root'),
+      executableSetting: OPENCODE_EXECUTABLE,
+      port,
+    });
+    expect(result).toEqual({ ok: false, error: '请先设置有效的「保存目录」（tasksRoot）' });
+  });
+
   it('at discovery asks for a correct path', async () => {
     const result = await start(path.join(home.home, 'missing', 'opencode'));
     expect(result).toMatchObject({ ok: false, needsManualPath: true });
