@@ -1,129 +1,194 @@
-// Search over 2,000 and 10,000 task folders, each with a 20 KB manuscript and a 60 KB transcript of
-// mixed Chinese and English: p50 of a query that matches nothing (the full scan) and of one that
-// matches everywhere (stops after 80 tasks). Files are read afresh on every search; the figures
-// are with a warm page cache.
+// Search at 1,000, 3,000 and 10,000 tasks of 20,000 + 60,000 Chinese characters (the corpus is
+// generated once into .tmp/bench-cache/ and reused): p50/p95 per query kind through the index and,
+// beside it in the same run, through the plain scan of every file; both answers must be equal.
+// Also: the index's size against the text, its build time, and the cost of keeping it fresh when
+// a file is written (the watch event, the task read again, and the next query meanwhile).
+// Figures are with a warm page cache. `SEARCH_BENCH_TASKS=1000,3000` limits the sizes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/shared/log';
+import type { SearchResult } from '../src/shared/facade';
+import {
+  COMMON_CHARACTER,
+  COMMON_PAIR,
+  COMMON_TERM,
+  ensureCorpus,
+  NO_MATCH_TERM,
+  OVERLAP_TERM,
+  RARE_CHARACTER,
+  RARE_PAIR,
+  RARE_TERM,
+} from './searchCorpus';
 
+const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const cacheRoot = path.join(repository, '.tmp', 'bench-cache', 'search-corpus');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-search-'));
 process.env.HOME = home;
 setLogSink(() => {});
 
 const { getDb } = await import('../src/main/services/database');
+const { updateSetting } = await import('../src/main/services/settingsStore');
 const { searchTasks } = await import('../src/main/services/taskSearch');
+const { readSearchableText } = await import('../src/main/services/searchFileText');
+const { collectHits, foldForSearch } = await import('../src/main/services/searchHits');
+const { listTasks } = await import('../src/main/services/taskListing');
+const indexer = await import('../src/main/services/searchIndexer');
+const { setRacyWindowMsForTests } = await import('../src/main/services/searchFileText');
 
-const tasksRoot = path.join(home, 'Documents', 'Orvane');
+const sizes = (process.env.SEARCH_BENCH_TASKS ?? '1000,3000,10000').split(',').map(Number);
 const db = getDb();
 if (!db) throw new Error('benchmark needs a database');
+await updateSetting('tasksRoot', cacheRoot);
+// the corpus files are old; nothing in them is racy
+setRacyWindowMsForTests(3000);
 
-const CHINESE = [
-  '需求',
-  '评审',
-  '接口',
-  '用户',
-  '体验',
-  '方案',
-  '进度',
-  '风险',
-  '决策',
-  '复盘',
-  '会议',
-  '讨论',
-  '上线',
-  '测试',
-  '数据',
-];
-const ENGLISH = [
-  'release',
-  'sprint',
-  'Roadmap',
-  'API',
-  'latency',
-  'Dashboard',
-  'feedback',
-  'backlog',
-  'owner',
-  'OKR',
-];
-
-// Deterministic pseudo-random text, so every run measures the same files.
-let seed = 42;
-function nextRandom(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function mixedText(bytes: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  while (size < bytes) {
-    const word =
-      nextRandom() < 0.7
-        ? CHINESE[Math.floor(nextRandom() * CHINESE.length)]
-        : ENGLISH[Math.floor(nextRandom() * ENGLISH.length)];
-    const piece =
-      nextRandom() < 0.08 ? `${word}。\n\n**发言人${1 + Math.floor(nextRandom() * 3)}**：` : `${word} `;
-    parts.push(piece);
-    size += Buffer.byteLength(piece);
-  }
-  return parts.join('');
-}
-const manuscript = `# 日常项目会议记录\n\n${mixedText(20 * 1024)}`;
-const transcript = mixedText(60 * 1024);
-function rotate(text: string, by: number): string {
-  const cut = by % text.length;
-  return text.slice(cut) + text.slice(0, cut);
-}
-
-const insert = db.prepare(
-  `INSERT INTO tasks (id, scene_key, scene_name, folder_path, duration_seconds, created_at, status, folder_state)
-   VALUES (?, 'meeting_daily', '日常项目会议记录', ?, 0, ?, 'done', 'ok')`,
-);
-let created = 0;
-function seedFolders(upTo: number): void {
-  const started = Date.now();
-  db!.transaction(() => {
-    for (; created < upTo; created += 1) {
-      const id = `${created.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
-      const folder = path.join(tasksRoot, `2025-01-01_000000_${id.slice(0, 8)}_日常项目会议记录`);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'output.md'), rotate(manuscript, created * 7));
-      fs.writeFileSync(path.join(folder, 'transcript.txt'), rotate(transcript, created * 13));
-      insert.run(id, folder, new Date(Date.UTC(2025, 0, 1) + created * 1000).toISOString());
+/** The plain scan: every task in list order, each file read whole to its cut. */
+async function scanSearch(rawQuery: string): Promise<SearchResult[]> {
+  const query = rawQuery.trim();
+  const folded = foldForSearch(query);
+  const results: SearchResult[] = [];
+  for (const task of listTasks()) {
+    if (results.length >= 80) break;
+    if (task.folder_state === 'missing' || !fs.existsSync(task.folder_path)) continue;
+    const hits = collectHits('title', task.scene_name, folded, query.length, 1);
+    const [output, transcript] = await Promise.all([
+      readSearchableText(path.join(task.folder_path, 'output.md')),
+      readSearchableText(path.join(task.folder_path, 'transcript.txt')),
+    ]);
+    hits.push(...collectHits('output', output, folded, query.length, 2));
+    hits.push(...collectHits('transcript', transcript, folded, query.length, 2));
+    if (hits.length > 0) {
+      results.push({
+        id: task.id,
+        scene_name: task.scene_name,
+        created_at: task.created_at,
+        hits: hits.slice(0, 5),
+      });
     }
-  })();
-  console.log(`seeded ${upTo} folders (${Date.now() - started} ms)`);
+  }
+  return results;
 }
 
-async function p50(query: string, runs: number): Promise<{ ms: number; results: number }> {
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function timeRuns(
+  runs: number,
+  work: () => Promise<SearchResult[]>,
+): Promise<{ p50: number; p95: number; answer: SearchResult[] }> {
   const times: number[] = [];
-  let results = 0;
-  await searchTasks({ query }); // warms the page cache and the code
+  let answer = await work(); // warms the page cache and the code
   for (let run = 0; run < runs; run += 1) {
     const t0 = process.hrtime.bigint();
-    const answer = await searchTasks({ query });
+    answer = await work();
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    results = answer.results.length;
   }
   times.sort((a, b) => a - b);
-  return { ms: times[Math.floor((times.length - 1) / 2)], results };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), answer };
 }
 
-console.log(
-  `manuscript ${Buffer.byteLength(manuscript)} bytes, transcript ${Buffer.byteLength(transcript)} bytes per folder`,
+const QUERIES: Array<[string, string]> = [
+  ['no match', NO_MATCH_TERM],
+  ['rare term', RARE_TERM],
+  ['common term', COMMON_TERM],
+  ['one character, common', COMMON_CHARACTER],
+  ['one character, rare', RARE_CHARACTER],
+  ['two characters, common', COMMON_PAIR],
+  ['two characters, rare', RARE_PAIR],
+  ['overlapping repeats', OVERLAP_TERM.slice(0, 2)],
+  ['English, mixed case', 'roadMAP'],
+];
+
+const GOAL_P50 = 30;
+const GOAL_P95 = 100;
+let failures = 0;
+const insert = db.prepare(
+  `INSERT OR IGNORE INTO tasks (id, scene_key, scene_name, folder_path, duration_seconds, created_at, status, folder_state)
+   VALUES (?, 'meeting_daily', '日常项目会议记录', ?, 0, ?, 'done', 'ok')`,
 );
-for (const [folders, runs] of [
-  [2_000, 5],
-  [10_000, 3],
-] as const) {
-  seedFolders(folders);
-  const none = await p50('不存在的词 zqxv', runs);
-  const every = await p50('Roadmap', 15);
+let textBytes = 0;
+let counted = 0;
+
+for (const size of sizes) {
+  const generated = Date.now();
+  const tasks = ensureCorpus(cacheRoot, size);
+  db.transaction(() => tasks.forEach((task) => insert.run(task.id, task.folder, task.createdAt)))();
+  for (; counted < size; counted += 1) {
+    const folder = tasks[counted].folder;
+    textBytes +=
+      fs.statSync(path.join(folder, 'output.md')).size +
+      fs.statSync(path.join(folder, 'transcript.txt')).size;
+  }
   console.log(
-    `${folders} folders: no match p50=${none.ms.toFixed(0)} ms (${none.results} results, ${runs} runs); ` +
-      `match everywhere p50=${every.ms.toFixed(1)} ms (${every.results} results)`,
+    `\n${size} tasks (${(textBytes / 1e9).toFixed(2)} GB of text; corpus ready in ${Date.now() - generated} ms)`,
+  );
+
+  // build (or extend) the index in the background, measuring the longest stall of the event loop
+  let longestStall = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last);
+    last = now;
+  }, 5);
+  const buildStarted = Date.now();
+  indexer.startSearchIndexing(0);
+  await indexer.waitForSearchIndexIdle();
+  clearInterval(probe);
+  const indexBytes = (
+    db.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'search%'").get() as { bytes: number }
+  ).bytes;
+  console.log(
+    `  index: built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s (longest event-loop stall ${longestStall.toFixed(0)} ms); ` +
+      `size ${(indexBytes / 1e6).toFixed(0)} MB = ${((100 * indexBytes) / textBytes).toFixed(1)} % of the text`,
+  );
+
+  const scanRuns = size >= 10_000 ? 2 : 3;
+  for (const [kind, query] of QUERIES) {
+    const indexed = await timeRuns(25, async () => (await searchTasks({ query })).results);
+    const scanned = await timeRuns(scanRuns, () => scanSearch(query));
+    const same = JSON.stringify(indexed.answer) === JSON.stringify(scanned.answer);
+    const overGoal = size === 10_000 && (indexed.p50 > GOAL_P50 || indexed.p95 > GOAL_P95);
+    if (!same || overGoal) failures += 1;
+    console.log(
+      `  ${kind.padEnd(24)} ${JSON.stringify(query).padEnd(12)} results=${String(indexed.answer.length).padStart(2)}  ` +
+        `index p50=${indexed.p50.toFixed(1)} ms p95=${indexed.p95.toFixed(1)} ms  |  scan p50=${scanned.p50.toFixed(0)} ms p95=${scanned.p95.toFixed(0)} ms` +
+        `${same ? '  same answer' : '  ANSWERS DIFFER'}${overGoal ? '  ABOVE GOAL' : ''}`,
+    );
+  }
+
+  // keeping it fresh: a file written by another program, the next query, and the re-read
+  const target = tasks[Math.floor(size / 2)];
+  const outputPath = path.join(target.folder, 'output.md');
+  const original = fs.readFileSync(outputPath, 'utf8');
+  const writeStarted = performance.now();
+  fs.writeFileSync(outputPath, `${original}\n新加的一句：${RARE_TERM}`);
+  const firstQuery = performance.now();
+  const answer = await searchTasks({ query: RARE_TERM });
+  const queryMs = performance.now() - firstQuery;
+  const found = answer.results.some((result) => result.id === target.id);
+  await indexer.waitForSearchIndexIdle();
+  const settledMs = performance.now() - writeStarted;
+  const { indexTask } = indexer;
+  const task = listTasks().find((entry) => entry.id === target.id)!;
+  const reread = performance.now();
+  await indexTask(db, task);
+  const rereadMs = performance.now() - reread;
+  fs.writeFileSync(outputPath, original);
+  await indexer.waitForSearchIndexIdle();
+  if (!found) failures += 1;
+  console.log(
+    `  fresh after an outside write: next query ${queryMs.toFixed(1)} ms (${found ? 'finds the new text' : 'MISSES THE NEW TEXT'}), ` +
+      `re-read of the task ${rereadMs.toFixed(1)} ms, trusted again after ${settledMs.toFixed(0)} ms (debounce ${indexer.CHANGE_DEBOUNCE_MS} ms)`,
   );
 }
 
+await indexer.stopSearchIndexing();
 fs.rmSync(home, { recursive: true, force: true });
+if (failures > 0) {
+  console.log(`\n${failures} search check(s) failed`);
+  process.exit(1);
+}

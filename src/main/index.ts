@@ -44,6 +44,10 @@ async function main(): Promise<void> {
   await registerAllFacadeGroups({ tasks: runTaskStartupRepairs });
   // a spawned agent server (and everything it started) ends with the application
   addQuitStep('stop the agent server', stopOpenCodeServerSync);
+  // the search index catches up in the background; searches read the files it cannot vouch for
+  const { startSearchIndexing, stopSearchIndexing } = await import('./services/searchIndexer');
+  addQuitStep('stop the search index', stopSearchIndexing);
+  startSearchIndexing();
   log.info(TAG, 'façade registered', {
     version: getAppVersion(),
     appData: getAppDataDir(),

@@ -11,6 +11,26 @@ import path from 'node:path';
  */
 
 let temporaryCounter = 0;
+const replacedListeners = new Set<(targetPath: string) => void>();
+
+/**
+ * Hears of every file this module replaced, right after the rename (the search index stops
+ * trusting what it knew of the file). A listener that throws is ignored. Answers the unsubscribe.
+ */
+export function onFileReplaced(listener: (targetPath: string) => void): () => void {
+  replacedListeners.add(listener);
+  return () => replacedListeners.delete(listener);
+}
+
+function announceReplaced(targetPath: string): void {
+  for (const listener of replacedListeners) {
+    try {
+      listener(targetPath);
+    } catch {
+      // a listener's failure never fails the write
+    }
+  }
+}
 
 function temporaryPathFor(targetPath: string): string {
   temporaryCounter += 1;
@@ -57,6 +77,7 @@ export function writeFileAtomicSync(targetPath: string, data: string | Uint8Arra
     fs.closeSync(descriptor);
     descriptor = null;
     fs.renameSync(temporaryPath, targetPath);
+    announceReplaced(targetPath);
   } catch (error) {
     if (descriptor !== null) {
       try {
@@ -86,6 +107,7 @@ export function copyFileAtomicSync(sourcePath: string, targetPath: string): void
       fs.closeSync(descriptor);
     }
     fs.renameSync(temporaryPath, targetPath);
+    announceReplaced(targetPath);
   } catch (error) {
     removeQuietly(temporaryPath);
     throw error;
@@ -104,6 +126,7 @@ export async function writeFileAtomic(targetPath: string, data: string | Uint8Ar
     await handle.close();
     handle = null;
     await fs.promises.rename(temporaryPath, targetPath);
+    announceReplaced(targetPath);
   } catch (error) {
     if (handle !== null) await handle.close().catch(() => undefined);
     removeQuietly(temporaryPath);

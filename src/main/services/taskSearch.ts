@@ -1,64 +1,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import type { FacadeArgs, SearchResult, TaskRecord } from '../../shared/facade';
+import type { FacadeArgs, SearchHit, SearchResult } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
+import { findHitsInFile, isSignatureUnchanged, UNTRUSTED_SIGNATURES } from './searchFileText';
+import { gramQueryFor, type GramQuery } from './searchGrams';
 import { collectHits, foldForSearch } from './searchHits';
+import {
+  currentSearchRun,
+  getSearchIndexDb,
+  rebuildSearchIndex,
+  requestFullSearchIndexPass,
+} from './searchIndexer';
+import {
+  OUTPUT_FILE_BIT,
+  searchCandidateBatches,
+  TRANSCRIPT_FILE_BIT,
+  type SearchCandidate,
+} from './searchIndexStore';
+import { searchTitleOf } from './searchTitle';
 import { OUTPUT_FILE, TRANSCRIPT_FILE } from './taskFolderFiles';
 import { listTasks } from './taskListing';
+import { getTaskRootDir } from './taskManager';
+
+export { MAX_SEARCH_UNITS_PER_FILE, readSearchableText } from './searchFileText';
 
 /**
- * Search over the tasks of the current root: a plain case-insensitive substring scan of each
- * task's title, `output.md` and `transcript.txt`, read afresh on every search. Fixed caps bound the
- * work: the first 1,800,000 UTF-16 units of each file, 2 hits per file, 5 per task, 80 tasks.
+ * Search over the tasks of the current root: a case-insensitive substring search of each task's
+ * title, `output.md` and `transcript.txt`, with fixed caps: the first 1,800,000 UTF-16 units of
+ * each file, 2 hits per file, 5 per task, 80 tasks. The answer is always the one a scan of every
+ * file would give: the index only tells which tasks cannot hold the query, and only for files
+ * whose document it trusts (confirmed under a live watch in this run, or by their signature
+ * now); every other file is read. A newer search ends an older one still running.
  */
 
 const TAG = '[taskSearch]';
 
-/** Text read per file, in UTF-16 code units. */
-export const MAX_SEARCH_UNITS_PER_FILE = 1_800_000;
 const HITS_PER_FILE = 2;
 const HITS_PER_TASK = 5;
 const MAX_RESULTS = 80;
 
-/**
- * Reads the first `maxUnits` UTF-16 units of a UTF-8 file without reading the rest of it. A missing
- * file or one that is not a regular file reads as ''; a read failure is logged and reads as ''.
- */
-export async function readSearchableText(
-  filePath: string,
-  maxUnits = MAX_SEARCH_UNITS_PER_FILE,
-): Promise<string> {
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    handle = await fs.promises.open(filePath, 'r');
-    const stat = await handle.stat();
-    if (!stat.isFile()) return '';
-    // A UTF-16 unit never takes more than 3 bytes of UTF-8; 4 more cover a character cut at the end.
-    const maxBytes = maxUnits * 3 + 4;
-    const size = Math.min(stat.size, maxBytes);
-    const buffer = Buffer.alloc(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const decoder = new StringDecoder('utf8');
-    const wholeFile = filled >= stat.size;
-    // A cut file keeps an incomplete last character in the decoder instead of a replacement mark.
-    const text = decoder.write(buffer.subarray(0, filled)) + (wholeFile ? decoder.end() : '');
-    return text.length > maxUnits ? text.slice(0, maxUnits) : text;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException)?.code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'EISDIR') {
-      log.warn(TAG, 'file unreadable; searched as empty', { file: filePath, error: errorMessage(error) });
-    }
-    return '';
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
+let latestSearch = 0;
 
 async function isExistingDirectory(folderPath: string): Promise<boolean> {
   try {
@@ -68,45 +49,180 @@ async function isExistingDirectory(folderPath: string): Promise<boolean> {
   }
 }
 
-async function searchOneTask(
-  task: TaskRecord,
+/** Lets watch events that came in before this search be handled before the index is asked. */
+async function letPendingEventsIn(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+function everyTaskAsCandidate(): SearchCandidate[] {
+  return listTasks()
+    .filter((task) => task.folder_state !== 'missing')
+    .map((task) => ({
+      id: task.id,
+      title: searchTitleOf(task),
+      created_at: task.created_at,
+      folder_path: task.folder_path,
+      doc_folder: null,
+      verified_run: null,
+      output_sig: null,
+      transcript_sig: null,
+      files: 0,
+      title_hit: 0,
+    }));
+}
+
+interface CandidateSource {
+  batches: Iterator<SearchCandidate[]>;
+  gramQuery: GramQuery | null;
+  /** Set when the index failed and the candidates start again from every task. */
+  restarted: boolean;
+}
+
+function findCandidates(foldedQuery: string): CandidateSource {
+  const database = getSearchIndexDb();
+  const everyTask = (): CandidateSource => ({
+    batches: [everyTaskAsCandidate()][Symbol.iterator](),
+    gramQuery: null,
+    restarted: false,
+  });
+  if (!database) return everyTask();
+  const gramQuery = gramQueryFor(foldedQuery);
+  return {
+    batches: searchCandidateBatches(database, getTaskRootDir(), foldedQuery, gramQuery, currentSearchRun()),
+    gramQuery,
+    restarted: false,
+  };
+}
+
+/** The next batch of candidates; a broken index is dropped for a rebuild and the rest read from every task. */
+function nextBatch(source: CandidateSource): SearchCandidate[] | null {
+  try {
+    const next = source.batches.next();
+    return next.done ? null : next.value;
+  } catch (error) {
+    const message = errorMessage(error);
+    log.error(TAG, 'index unusable; every file read', { error: message });
+    if (/malformed|corrupt|no such|fts5/i.test(message)) rebuildSearchIndex(message);
+    source.batches = [everyTaskAsCandidate()][Symbol.iterator]();
+    source.gramQuery = null;
+    source.restarted = true;
+    return nextBatch(source);
+  }
+}
+
+/**
+ * Whether a file may hold the query: false only when the index has a trusted document for this
+ * folder whose grams for that file did not match (trusted from this run, or its signature now).
+ */
+function mayHold(
+  candidate: SearchCandidate,
+  signature: string | null,
+  filePath: string,
+  bit: number,
+): boolean {
+  if (candidate.doc_folder !== candidate.folder_path || signature === null) return true;
+  if ((candidate.files & bit) !== 0) return true;
+  const isTrusted = candidate.verified_run === currentSearchRun() && !UNTRUSTED_SIGNATURES.has(signature);
+  return !(isTrusted || isSignatureUnchanged(signature, filePath));
+}
+
+async function searchCandidate(
+  candidate: SearchCandidate,
   foldedQuery: string,
   queryLength: number,
-): Promise<SearchResult | null> {
-  if (task.folder_state === 'missing' || !task.folder_path) return null;
-  if (!(await isExistingDirectory(task.folder_path))) return null;
-  const title = task.scene_name ?? '';
-  const hits = collectHits('title', title, foldedQuery, queryLength, 1);
-  const [output, transcript] = await Promise.all([
-    readSearchableText(path.join(task.folder_path, OUTPUT_FILE)),
-    readSearchableText(path.join(task.folder_path, TRANSCRIPT_FILE)),
+  gramQuery: GramQuery | null,
+): Promise<{ result: SearchResult | null; wasUntrusted: boolean }> {
+  const outputPath = path.join(candidate.folder_path, OUTPUT_FILE);
+  const transcriptPath = path.join(candidate.folder_path, TRANSCRIPT_FILE);
+  const usesIndex = gramQuery !== null;
+  const readOutput = !usesIndex || mayHold(candidate, candidate.output_sig, outputPath, OUTPUT_FILE_BIT);
+  const readTranscript =
+    !usesIndex || mayHold(candidate, candidate.transcript_sig, transcriptPath, TRANSCRIPT_FILE_BIT);
+  const wasUntrusted = usesIndex && candidate.verified_run !== currentSearchRun();
+  const titleHits = collectHits('title', candidate.title, foldedQuery, queryLength, 1);
+  if (titleHits.length === 0 && !readOutput && !readTranscript) return { result: null, wasUntrusted };
+  if (!candidate.folder_path || !(await isExistingDirectory(candidate.folder_path))) {
+    return { result: null, wasUntrusted };
+  }
+  const [outputHits, transcriptHits] = await Promise.all([
+    readOutput ? findHitsInFile('output', outputPath, foldedQuery, queryLength, HITS_PER_FILE) : [],
+    readTranscript
+      ? findHitsInFile('transcript', transcriptPath, foldedQuery, queryLength, HITS_PER_FILE)
+      : [],
   ]);
-  hits.push(...collectHits('output', output, foldedQuery, queryLength, HITS_PER_FILE));
-  hits.push(...collectHits('transcript', transcript, foldedQuery, queryLength, HITS_PER_FILE));
-  if (hits.length === 0) return null;
-  return { id: task.id, scene_name: title, created_at: task.created_at, hits: hits.slice(0, HITS_PER_TASK) };
+  const hits: SearchHit[] = [...titleHits, ...outputHits, ...transcriptHits];
+  if (hits.length === 0) return { result: null, wasUntrusted };
+  return {
+    result: {
+      id: candidate.id,
+      scene_name: candidate.title,
+      created_at: candidate.created_at,
+      hits: hits.slice(0, HITS_PER_TASK),
+    },
+    wasUntrusted,
+  };
 }
 
 /**
  * The `search` operation: tasks of the current root whose title, manuscript or transcript holds
  * the query (letter case ignored), newest first, at most 80, each with at most 5 hits. A query
- * that is not text or is blank answers no results; any failure is logged and answers none.
+ * that is not text or is blank answers no results; any failure is logged and answers none; a
+ * search overtaken by a newer one answers none as soon as it notices.
  */
 export async function searchTasks(args: FacadeArgs<'tasks', 'search'>): Promise<{ results: SearchResult[] }> {
   const query = args.query.trim();
   if (query === '') return { results: [] };
+  latestSearch += 1;
+  const searchNumber = latestSearch;
+  const isOvertaken = () => searchNumber !== latestSearch;
   try {
+    await letPendingEventsIn();
+    if (isOvertaken()) return overtaken(query);
     const foldedQuery = foldForSearch(query);
+    const source = findCandidates(foldedQuery);
     const results: SearchResult[] = [];
-    for (const task of listTasks()) {
-      if (results.length >= MAX_RESULTS) break;
-      const result = await searchOneTask(task, foldedQuery, query.length);
-      if (result) results.push(result);
+    const seen = new Set<string>();
+    let untrusted = 0;
+    let candidates = 0;
+    for (let batch = nextBatch(source); batch && results.length < MAX_RESULTS; batch = nextBatch(source)) {
+      if (source.restarted) {
+        source.restarted = false;
+        results.length = 0;
+        seen.clear();
+      }
+      for (const candidate of batch) {
+        if (results.length >= MAX_RESULTS) break;
+        if (seen.has(candidate.id)) continue;
+        seen.add(candidate.id);
+        candidates += 1;
+        const { result, wasUntrusted } = await searchCandidate(
+          candidate,
+          foldedQuery,
+          query.length,
+          source.gramQuery,
+        );
+        if (isOvertaken()) return overtaken(query);
+        if (wasUntrusted) untrusted += 1;
+        if (result) results.push(result);
+      }
     }
-    log.info(TAG, 'search done', { queryLength: query.length, results: results.length });
+    // tasks the index could not vouch for: have them read into it
+    if (untrusted > 0) requestFullSearchIndexPass();
+    log.info(TAG, 'search done', {
+      queryLength: query.length,
+      results: results.length,
+      candidates,
+      indexed: source.gramQuery !== null,
+    });
     return { results };
   } catch (error) {
     log.error(TAG, 'search failed', { error: errorMessage(error) });
     return { results: [] };
   }
+}
+
+function overtaken(query: string): { results: SearchResult[] } {
+  log.info(TAG, 'search overtaken by a newer one', { queryLength: query.length });
+  return { results: [] };
 }

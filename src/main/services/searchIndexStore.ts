@@ -1,0 +1,439 @@
+import { errorMessage, log } from '../../shared/log';
+import type { Database } from './database';
+import type { GramQuery } from './searchGrams';
+import {
+  registerTitleMatchFunction,
+  TITLE_COLUMN,
+  TITLE_INDEX_SQL,
+  TITLE_MATCH_FUNCTION,
+  titleMatches,
+} from './searchTitle';
+import { FOLDER_PARENT_KEY_COLUMN, folderParentKey } from './taskFolderKey';
+import { parentKeysUnderRoot, rootRangesFor } from './taskPageQuery';
+
+/**
+ * The search index's tables, a cache beside the task records: one row per indexed task
+ * (`search_docs`: the folder it was read from, each file's signature, and the run that last
+ * confirmed it), and a full-text table that stores neither text nor positions, only which
+ * documents hold each one- and two-code-point gram of the folded texts. Dropping them loses
+ * nothing; a damaged or outdated set is dropped and built again.
+ *
+ * Full-text row ids pack the task's document, the file and the piece:
+ * `doc_id * 256 + file * 128 + piece` (file 0 is `output.md`, 1 is `transcript.txt`).
+ */
+
+const TAG = '[searchIndex]';
+
+/** Bumped whenever what the tables hold changes meaning; an older set is rebuilt. */
+const INDEX_FORMAT = '4';
+
+export type IndexedFile = 0 | 1;
+export const OUTPUT_FILE_BIT = 1;
+export const TRANSCRIPT_FILE_BIT = 2;
+
+const TABLES = ['search_docs', 'search_grams', 'search_meta'];
+
+function createTables(database: Database): void {
+  database.exec(`
+    CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS search_docs (
+      doc_id INTEGER PRIMARY KEY,
+      task_id TEXT NOT NULL UNIQUE,
+      folder_path TEXT NOT NULL,
+      parent_key TEXT,
+      output_sig TEXT NOT NULL,
+      transcript_sig TEXT NOT NULL,
+      verified_run INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS idx_search_docs_trust ON search_docs(task_id, verified_run);
+    CREATE INDEX IF NOT EXISTS idx_search_docs_group ON search_docs(verified_run, parent_key);
+    CREATE INDEX IF NOT EXISTS idx_tasks_search_missing ON tasks(folder_state) WHERE folder_state = 'missing';
+    -- a task moved, re-linked, marked or removed by any writer is looked at again before it is trusted
+    CREATE TRIGGER IF NOT EXISTS search_docs_task_changed AFTER UPDATE OF folder_path, folder_state ON tasks
+      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
+    CREATE TRIGGER IF NOT EXISTS search_docs_task_removed AFTER DELETE ON tasks
+      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = OLD.id; END;
+    CREATE TRIGGER IF NOT EXISTS search_docs_task_added AFTER INSERT ON tasks
+      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
+    CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(
+      grams, content='', contentless_delete=1, detail=none, tokenize='ascii');
+  `);
+  database.exec(TITLE_INDEX_SQL);
+  database.prepare("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('format', ?)").run(INDEX_FORMAT);
+}
+
+/** Drops every table of the index (a damaged or outdated index is a cache to rebuild). */
+export function dropSearchIndexTables(database: Database): void {
+  for (const trigger of ['search_docs_task_changed', 'search_docs_task_removed', 'search_docs_task_added']) {
+    database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+  }
+  for (const table of TABLES) database.exec(`DROP TABLE IF EXISTS ${table}`);
+}
+
+/**
+ * Makes sure the index's tables exist in this format; true when they are usable. An older format
+ * is dropped and created empty. A failure is logged and answers false: search then reads the files.
+ */
+export function ensureSearchIndexTables(database: Database): boolean {
+  try {
+    registerTitleMatchFunction(database);
+    const meta = database
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'")
+      .get();
+    if (meta) {
+      const format = database.prepare("SELECT value FROM search_meta WHERE key = 'format'").get() as
+        { value: string } | undefined;
+      if (format?.value !== INDEX_FORMAT) {
+        log.info(TAG, 'index of another format dropped', { format: format?.value ?? null });
+        dropSearchIndexTables(database);
+      }
+    }
+    createTables(database);
+    return true;
+  } catch (error) {
+    log.error(TAG, 'index tables unavailable; search reads every file', { error: errorMessage(error) });
+    return false;
+  }
+}
+
+/** The stored state of one indexed task. */
+export interface SearchDocRow {
+  doc_id: number;
+  task_id: string;
+  folder_path: string;
+  output_sig: string;
+  transcript_sig: string;
+  verified_run: number;
+}
+
+/** Every indexed task's state. */
+export function listSearchDocs(database: Database): SearchDocRow[] {
+  return database.prepare('SELECT * FROM search_docs').all() as SearchDocRow[];
+}
+
+/** The stored state of one task, or null. */
+export function getSearchDoc(database: Database, taskId: string): SearchDocRow | null {
+  return (
+    (database.prepare('SELECT * FROM search_docs WHERE task_id = ?').get(taskId) as SearchDocRow) ?? null
+  );
+}
+
+/** Marks tasks as needing a fresh look before their index rows are trusted again. */
+export function markSearchDocsUnverified(database: Database, taskIds: readonly string[]): void {
+  if (taskIds.length === 0) return;
+  database
+    .prepare('UPDATE search_docs SET verified_run = 0 WHERE task_id IN (SELECT value FROM json_each(?))')
+    .run(JSON.stringify(taskIds));
+}
+
+// A document is trusted only while its task is stored with the same folder and not marked missing;
+// the triggers take the trust away on any later change of the task.
+const TRUST_WHEN_CONSISTENT = `CASE WHEN EXISTS (SELECT 1 FROM tasks WHERE tasks.id = search_docs.task_id
+  AND tasks.folder_path = search_docs.folder_path AND tasks.folder_state IS NOT 'missing') THEN @run ELSE 0 END`;
+
+/** Records that the task's files were found unchanged under a live watch in `run`. */
+export function markSearchDocVerified(database: Database, taskId: string, run: number): void {
+  database
+    .prepare(`UPDATE search_docs SET verified_run = ${TRUST_WHEN_CONSISTENT} WHERE task_id = @taskId`)
+    .run({ run, taskId });
+}
+
+function deleteGramRows(database: Database, docId: number): void {
+  const low = docId * 256;
+  database.prepare('DELETE FROM search_grams WHERE rowid >= ? AND rowid < ?').run(low, low + 256);
+}
+
+/**
+ * Starts (re)indexing a task: its old gram rows are removed and its document marked `building`,
+ * so an interrupted build is never trusted. Answers the document id.
+ */
+export function beginSearchDoc(database: Database, taskId: string, folderPath: string): number {
+  return database.transaction(() => {
+    const existing = database.prepare('SELECT doc_id FROM search_docs WHERE task_id = ?').get(taskId) as
+      { doc_id: number } | undefined;
+    if (existing) {
+      deleteGramRows(database, existing.doc_id);
+      database
+        .prepare(
+          "UPDATE search_docs SET folder_path = ?, parent_key = ?, output_sig = 'building', transcript_sig = 'building', verified_run = 0 WHERE doc_id = ?",
+        )
+        .run(folderPath, folderParentKey(folderPath), existing.doc_id);
+      return existing.doc_id;
+    }
+    const inserted = database
+      .prepare(
+        "INSERT INTO search_docs (task_id, folder_path, parent_key, output_sig, transcript_sig) VALUES (?, ?, ?, 'building', 'building')",
+      )
+      .run(taskId, folderPath, folderParentKey(folderPath));
+    return Number(inserted.lastInsertRowid);
+  })();
+}
+
+/** Adds one piece of one file's gram tokens to a document. */
+export function addSearchDocPiece(
+  database: Database,
+  docId: number,
+  file: IndexedFile,
+  piece: number,
+  tokens: string,
+): void {
+  if (piece > 127) throw new Error('too many index pieces for one file');
+  database
+    .prepare('INSERT INTO search_grams (rowid, grams) VALUES (?, ?)')
+    .run(docId * 256 + file * 128 + piece, tokens);
+}
+
+/** Completes a document: the signatures of what was read, and the run when it is trusted already. */
+export function finishSearchDoc(
+  database: Database,
+  docId: number,
+  signatures: { output: string; transcript: string },
+  verifiedRun: number,
+): void {
+  database
+    .prepare(
+      `UPDATE search_docs SET output_sig = @output, transcript_sig = @transcript, verified_run = ${TRUST_WHEN_CONSISTENT} WHERE doc_id = @docId`,
+    )
+    .run({ output: signatures.output, transcript: signatures.transcript, run: verifiedRun, docId });
+}
+
+/** Removes the documents of tasks that no longer exist; answers how many. */
+export function removeOrphanSearchDocs(database: Database): number {
+  const orphans = database
+    .prepare('SELECT doc_id FROM search_docs WHERE task_id NOT IN (SELECT id FROM tasks)')
+    .all() as Array<{ doc_id: number }>;
+  if (orphans.length === 0) return 0;
+  database.transaction(() => {
+    for (const { doc_id: docId } of orphans) {
+      deleteGramRows(database, docId);
+      database.prepare('DELETE FROM search_docs WHERE doc_id = ?').run(docId);
+    }
+  })();
+  return orphans.length;
+}
+
+/** A task that may hold the query, in list order, with what the index knows of it. */
+export interface SearchCandidate {
+  id: string;
+  title: string;
+  created_at: string;
+  folder_path: string;
+  doc_folder: string | null;
+  verified_run: number | null;
+  output_sig: string | null;
+  transcript_sig: string | null;
+  /** Files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
+  files: number;
+  title_hit: number;
+}
+
+function matchedDocsSql(gramQuery: GramQuery | null): string {
+  if (gramQuery === null) return 'SELECT NULL AS doc_id, 0 AS files WHERE 0';
+  const table = 'search_grams';
+  return `SELECT rowid >> 8 AS doc_id,
+      max(((rowid >> 7) & 1) = 0) * ${OUTPUT_FILE_BIT} + max(((rowid >> 7) & 1) = 1) * ${TRANSCRIPT_FILE_BIT} AS files
+    FROM ${table} WHERE ${table} MATCH @match GROUP BY rowid >> 8`;
+}
+
+const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.created_at, t.folder_path,
+  d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
+
+/** Above this many possible candidates they are read in pages in list order instead of as a set. */
+const SPARSE_LIMIT = 1500;
+const DENSE_PAGE = 300;
+
+interface UnderRootSql {
+  sql: string;
+  params: Record<string, string | number>;
+  parentKeys: string[] | null;
+}
+
+function underRootSql(database: Database, tasksRoot: string): UnderRootSql {
+  const ranges = rootRangesFor(tasksRoot);
+  const parentKeys = parentKeysUnderRoot(database, ranges);
+  const params: Record<string, string | number> = { root: ranges.root };
+  const column = `t.${FOLDER_PARENT_KEY_COLUMN}`;
+  if (parentKeys === null) {
+    Object.assign(params, {
+      baseKey: ranges.baseKey,
+      childLow: ranges.childLow,
+      childHigh: ranges.childHigh,
+    });
+    return {
+      sql: `(${column} = @baseKey OR (${column} >= @childLow AND ${column} < @childHigh) OR lower(t.folder_path) = lower(@root))`,
+      params,
+      parentKeys,
+    };
+  }
+  const names = parentKeys.map((key, index) => {
+    params[`parent${index}`] = key;
+    return `@parent${index}`;
+  });
+  return {
+    sql: `(${column} IN (${names.join(', ')}) OR lower(t.folder_path) = lower(@root))`,
+    params,
+    parentKeys,
+  };
+}
+
+/** Task id → files whose grams matched the query. */
+function matchedTasks(database: Database, gramQuery: GramQuery): Map<string, number> {
+  const rows = database
+    .prepare(
+      `SELECT d.task_id AS id, m.files FROM (${matchedDocsSql(gramQuery)}) m JOIN search_docs d ON d.doc_id = m.doc_id`,
+    )
+    .all({ match: gramQuery.match }) as Array<{ id: string; files: number }>;
+  return new Map(rows.map((row) => [row.id, row.files]));
+}
+
+/**
+ * True when every task under the root's folders (not marked missing) has a trusted document:
+ * counted, not listed. Trusted documents belong to existing, unmoved tasks (see the triggers), one
+ * per task, so the counts per parent folder tell it exactly.
+ */
+function isEveryTaskTrusted(database: Database, underRoot: UnderRootSql, run: number): boolean {
+  if (underRoot.parentKeys === null) return false;
+  const tasksIn = database
+    .prepare(
+      `SELECT count(*) FROM tasks INDEXED BY idx_tasks_parent_created_id WHERE ${FOLDER_PARENT_KEY_COLUMN} = ?`,
+    )
+    .pluck();
+  const trustedIn = database
+    .prepare('SELECT count(*) FROM search_docs WHERE verified_run = ? AND parent_key = ?')
+    .pluck();
+  const missingKeys = database
+    .prepare(`SELECT ${FOLDER_PARENT_KEY_COLUMN} FROM tasks WHERE folder_state = 'missing'`)
+    .pluck()
+    .all() as Array<string | null>;
+  for (const key of underRoot.parentKeys) {
+    const missing = missingKeys.filter((missingKey) => missingKey === key).length;
+    if ((tasksIn.get(key) as number) - missing !== (trustedIn.get(run, key) as number)) return false;
+  }
+  return true;
+}
+
+/** Ids of the tasks under the root that have no document trusted in `run` (the root itself always). */
+function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number): string[] {
+  if (isEveryTaskTrusted(database, underRoot, run)) {
+    return database
+      .prepare(
+        "SELECT id FROM tasks t WHERE lower(t.folder_path) = lower(@root) AND t.folder_state IS NOT 'missing'",
+      )
+      .pluck()
+      .all({ root: underRoot.params.root }) as string[];
+  }
+  const keys = underRoot.parentKeys ?? [];
+  const ids: string[] = [];
+  const probe = 'NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.task_id = t.id AND d.verified_run = @run)';
+  const statement = database
+    .prepare(`SELECT t.id FROM tasks t WHERE t.${FOLDER_PARENT_KEY_COLUMN} = @key AND ${probe}`)
+    .pluck();
+  for (const key of keys) ids.push(...(statement.all({ key, run }) as string[]));
+  const rest =
+    underRoot.parentKeys === null
+      ? `SELECT t.id FROM tasks t WHERE ${underRoot.sql} AND ${probe}`
+      : `SELECT t.id FROM tasks t WHERE lower(t.folder_path) = lower(@root) AND ${probe}`;
+  const restParams =
+    underRoot.parentKeys === null ? { ...underRoot.params, run } : { root: underRoot.params.root, run };
+  ids.push(...(database.prepare(rest).pluck().all(restParams) as string[]));
+  return ids;
+}
+
+/** The distinct titles of the library that hold the folded query (one index seek per title). */
+function matchingTitles(database: Database, foldedQuery: string): string[] {
+  const titles = database
+    .prepare(
+      `WITH RECURSIVE found(k) AS (
+        SELECT (SELECT ${TITLE_COLUMN} FROM tasks ORDER BY ${TITLE_COLUMN} LIMIT 1)
+        UNION ALL
+        SELECT (SELECT ${TITLE_COLUMN} FROM tasks WHERE ${TITLE_COLUMN} > found.k ORDER BY ${TITLE_COLUMN} LIMIT 1)
+          FROM found WHERE found.k IS NOT NULL
+      ) SELECT k FROM found WHERE k IS NOT NULL`,
+    )
+    .pluck()
+    .all() as unknown[];
+  return titles.filter((title): title is string => titleMatches(title, foldedQuery));
+}
+
+function toCandidates(
+  rows: Array<Record<string, unknown>>,
+  files: Map<string, number> | null,
+): SearchCandidate[] {
+  return rows.map((row) => ({
+    id: String(row.id),
+    title: typeof row.title === 'string' ? row.title : '',
+    created_at: String(row.created_at ?? ''),
+    folder_path: String(row.folder_path ?? ''),
+    doc_folder: (row.doc_folder as string | null) ?? null,
+    verified_run: (row.verified_run as number | null) ?? null,
+    output_sig: (row.output_sig as string | null) ?? null,
+    transcript_sig: (row.transcript_sig as string | null) ?? null,
+    files: files ? (files.get(String(row.id)) ?? 0) : Number(row.files ?? 0),
+    title_hit: 0,
+  }));
+}
+
+/**
+ * The tasks under `tasksRoot` (not marked missing), newest first, that may hold the folded query,
+ * in batches: their title holds it, or the index has no document trusted in `run` for them, or
+ * their grams match. With no gram query every task is a candidate. Few candidates are found as a
+ * set (the matches, the untrusted tasks, the matching titles); many are read in pages in list order.
+ */
+export function* searchCandidateBatches(
+  database: Database,
+  tasksRoot: string,
+  foldedQuery: string,
+  gramQuery: GramQuery | null,
+  run: number,
+): Generator<SearchCandidate[]> {
+  const underRoot = underRootSql(database, tasksRoot);
+  const base = `FROM tasks t LEFT JOIN search_docs d ON d.task_id = t.id
+    WHERE ${underRoot.sql} AND t.folder_state IS NOT 'missing'`;
+  const order = 'ORDER BY t.created_at DESC, t.id DESC';
+  if (gramQuery !== null) {
+    const matched = matchedTasks(database, gramQuery);
+    const titles = matchingTitles(database, foldedQuery);
+    const untrusted =
+      matched.size <= SPARSE_LIMIT && titles.length === 0 ? untrustedTasks(database, underRoot, run) : [];
+    if (matched.size + untrusted.length <= SPARSE_LIMIT && titles.length === 0) {
+      const ids = [...new Set([...matched.keys(), ...untrusted])];
+      if (ids.length === 0) return;
+      const rows = database
+        .prepare(
+          `SELECT ${CANDIDATE_COLUMNS} ${base} AND t.id IN (SELECT value FROM json_each(@ids)) ${order}`,
+        )
+        .all({ ...underRoot.params, ids: JSON.stringify(ids) }) as Array<Record<string, unknown>>;
+      yield toCandidates(rows, matched);
+      return;
+    }
+  }
+  // many candidates: pages in list order, each row judged as it is read
+  const params: Record<string, string | number> = { ...underRoot.params, run, query: foldedQuery };
+  const narrowing =
+    gramQuery === null
+      ? ''
+      : ` AND (d.doc_id IS NULL OR d.folder_path IS NOT t.folder_path OR d.verified_run IS NOT @run
+          OR d.doc_id IN (SELECT doc_id FROM matched) OR ${TITLE_MATCH_FUNCTION}(t.${TITLE_COLUMN}, @query) = 1)`;
+  const withMatched =
+    gramQuery === null ? '' : `WITH matched AS MATERIALIZED (${matchedDocsSql(gramQuery)}) `;
+  if (gramQuery) params.match = gramQuery.match;
+  const files =
+    gramQuery === null ? '0' : 'coalesce((SELECT files FROM matched WHERE matched.doc_id = d.doc_id), 0)';
+  let cursor: { created_at: string; id: string } | null = null;
+  for (;;) {
+    const after = cursor ? ' AND (t.created_at, t.id) < (@cursorCreatedAt, @cursorId)' : '';
+    const pageParams = cursor
+      ? { ...params, cursorCreatedAt: cursor.created_at, cursorId: cursor.id }
+      : params;
+    const rows = database
+      .prepare(
+        `${withMatched}SELECT ${CANDIDATE_COLUMNS}, ${files} AS files ${base}${narrowing}${after} ${order} LIMIT ${DENSE_PAGE}`,
+      )
+      .all(pageParams) as Array<Record<string, unknown>>;
+    if (rows.length === 0) return;
+    yield toCandidates(rows, null);
+    if (rows.length < DENSE_PAGE) return;
+    const last = rows[rows.length - 1];
+    cursor = { created_at: String(last.created_at), id: String(last.id) };
+  }
+}
