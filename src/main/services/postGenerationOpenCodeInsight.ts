@@ -19,6 +19,7 @@ import { ensureOpenCodeSession, type AgentTarget } from './agent/openCodeSession
 import { getSettings } from './settingsStore';
 import { OUTPUT_FILE } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
+import { sleep } from '../../shared/sleep';
 
 /**
  * The insight the local agent writes at the top of a fresh manuscript: after a successful
@@ -193,7 +194,7 @@ async function watchForCallout(outputPath: string, baseline: string, deadline: n
     } catch (error) {
       log.warn(TAG, 'poll read', { taskId, error: errorMessage(error) });
     }
-    await new Promise((resolve) => setTimeout(resolve, INSIGHT_POLL_MS));
+    await sleep(INSIGHT_POLL_MS);
   }
   return false;
 }

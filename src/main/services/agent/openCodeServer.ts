@@ -16,6 +16,7 @@ import { writeOrvaneOpenCodePolicyConfig } from './openCodeConfigDir';
 import { checkHealth } from './openCodeHealth';
 import { ensureOrvaneAgentsMd } from './orvaneAgentsMd';
 import { stopProcessTree, stopProcessTreeSync } from './processTree';
+import { sleep } from '../../../shared/sleep';
 
 /**
  * The local agent server: one child process serving HTTP on the loopback address with the tasks
@@ -132,7 +133,7 @@ export function startOpenCodeServer(options: StartOptions): Promise<StartResult>
 export async function stopOpenCodeServer(): Promise<void> {
   const pid = detachChild();
   if (pid !== null) await stopProcessTree(pid);
-  await new Promise((resolve) => setTimeout(resolve, STOP_SETTLE_MS));
+  await sleep(STOP_SETTLE_MS);
 }
 
 /** Stops at once, waiting for the tree to end (the quit path). An adopted server keeps running. */
@@ -212,7 +213,7 @@ async function runStart(options: StartOptions): Promise<StartResult> {
       log.info(TAG, 'ready', { host, port, ms: Date.now() - startedAt });
       return becomeRunning(address);
     }
-    await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_MS));
+    await sleep(HEALTH_POLL_MS);
   }
   if (currentState() === 'stopped' && child !== spawned)
     return { ok: false, error: STOPPED_DURING_START_MESSAGE };

@@ -13,6 +13,7 @@ import {
 import { buildContextMessage, contextFileName, type ContextSource } from './contextMessage';
 import { fetchAuthAware, parseJsonBody, projectDirectoryHeader, type AgentResponse } from './openCodeHttp';
 import { onOpenCodeServerStopped } from './openCodeServer';
+import { isRecord } from '../../../shared/json';
 
 /**
  * Agent sessions and task context: creating a session, posting a task's manuscript, transcript or
@@ -165,11 +166,11 @@ export async function patchSessionPartAuthAware(
  * answer) with its part, message and session ids as text; null when any id is missing.
  */
 export function parseInjectTrackFromResponse(answer: unknown, sessionId: string): StoredPart | null {
-  if (!isObject(answer)) return null;
+  if (!isRecord(answer)) return null;
   const message = 'data' in answer ? answer.data : 'message' in answer ? answer.message : answer;
-  if (!isObject(message) || !Array.isArray(message.parts) || !isObject(message.parts[0])) return null;
+  if (!isRecord(message) || !Array.isArray(message.parts) || !isRecord(message.parts[0])) return null;
   const part = message.parts[0];
-  const info = isObject(message.info) ? message.info : {};
+  const info = isRecord(message.info) ? message.info : {};
   const messageId = part.messageID ?? part.message_id ?? info.id ?? info.messageId;
   const partSessionId = part.sessionID ?? part.session_id ?? sessionId;
   const partId = part.id;
@@ -191,9 +192,9 @@ export async function openCodeSdkPingHttp(
     const answer = parseJsonBody(response) as unknown;
     const list = Array.isArray(answer)
       ? answer
-      : isObject(answer) && Array.isArray(answer.data)
+      : isRecord(answer) && Array.isArray(answer.data)
         ? answer.data
-        : isObject(answer) && Array.isArray(answer.agents)
+        : isRecord(answer) && Array.isArray(answer.agents)
           ? answer.agents
           : [];
     return { ok: true, agentsCount: list.length };
@@ -267,10 +268,6 @@ function bodyHead(response: AgentResponse | null, length: number): string {
 
 function failure(error: string): StatusResult {
   return { ok: false, error };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresent(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { sleep } from '../../../shared/sleep';
 
 /**
  * Ending a child process together with everything it started. The agent server ignores SIGTERM
@@ -51,12 +52,12 @@ export async function stopProcessTree(pid: number, graceMs: number = STOP_GRACE_
   const members = signalTree(pid, 'SIGTERM');
   const deadline = Date.now() + graceMs;
   while (Date.now() < deadline && members.some(isAlive)) {
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    await sleep(POLL_MS);
   }
   const killed = killSurvivors(pid, members);
   const killDeadline = Date.now() + KILL_WAIT_MS;
   while (Date.now() < killDeadline && killed.some(isAlive)) {
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS / 5));
+    await sleep(POLL_MS / 5);
   }
 }
 
