@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -5,6 +6,48 @@ import tseslint from 'typescript-eslint';
 
 const LAYER_MESSAGE =
   'The core and the UI are separate processes that meet only through the façade: share code through src/shared.';
+const SHARED_MESSAGE =
+  'Shared code is imported by both halves: it may not reference the core, the UI or Node built-ins.';
+const BRIDGE_MESSAGE =
+  'The bridge runs in the page and in the Node façade client alike: it may use only src/shared.';
+const NODE_BUILTIN_MESSAGE = 'Node built-ins do not exist in the browser, where this code also runs.';
+
+// every Node built-in by its bare name (`fs`, `os`, `fs/promises`, …); `node:` names are a pattern
+const NODE_BUILTINS = builtinModules.filter((name) => !name.startsWith('_') && !name.startsWith('node:'));
+const NODE_BUILTIN_SOURCE = `/^(node:.*|${NODE_BUILTINS.map((name) => name.replace(/\//g, '\\/')).join('|')})$/`;
+
+/**
+ * The import rules of one layer: the other layers' folders it may not reach (by a static or a
+ * dynamic import), and whether Node built-ins are banned too.
+ */
+function layerImportRules({ forbiddenFolders, message, bansNodeBuiltins }) {
+  const folderGroups = forbiddenFolders.map((folder) => `**/${folder}/**`);
+  const folderSource = `/(^|\\/)(${forbiddenFolders.join('|')})\\//`;
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: folderGroups, message },
+          ...(bansNodeBuiltins ? [{ group: ['node:*'], message: NODE_BUILTIN_MESSAGE }] : []),
+        ],
+        paths: bansNodeBuiltins ? NODE_BUILTINS.map((name) => ({ name, message: NODE_BUILTIN_MESSAGE })) : [],
+      },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      { selector: `ImportExpression[source.value=${folderSource}]`, message },
+      ...(bansNodeBuiltins
+        ? [
+            {
+              selector: `ImportExpression[source.value=${NODE_BUILTIN_SOURCE}]`,
+              message: NODE_BUILTIN_MESSAGE,
+            },
+          ]
+        : []),
+    ],
+  };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources'] },
@@ -19,54 +62,39 @@ export default tseslint.config(
   },
   {
     files: ['src/shared/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '**/renderer/**', 'node:*'],
-              message:
-                'Shared code is imported by both halves: it may not reference the core, the UI or Node built-ins.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: layerImportRules({
+      forbiddenFolders: ['main', 'renderer', 'bridge'],
+      message: SHARED_MESSAGE,
+      bansNodeBuiltins: true,
+    }),
   },
   {
     // the bridge runs in the page before the UI and in the Node façade client: it knows only the contract
     files: ['src/bridge/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '**/renderer/**', 'node:*'],
-              message:
-                'The bridge runs in the page and in the Node façade client alike: it may use only src/shared.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: layerImportRules({
+      forbiddenFolders: ['main', 'renderer'],
+      message: BRIDGE_MESSAGE,
+      bansNodeBuiltins: true,
+    }),
   },
   {
     files: ['src/main/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/renderer/**'], message: LAYER_MESSAGE }] },
-      ],
-    },
+    rules: layerImportRules({
+      forbiddenFolders: ['renderer'],
+      message: LAYER_MESSAGE,
+      bansNodeBuiltins: false,
+    }),
   },
   {
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/config/**', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
-        'error',
+        ...layerImportRules({
+          forbiddenFolders: ['renderer'],
+          message: LAYER_MESSAGE,
+          bansNodeBuiltins: false,
+        })['no-restricted-syntax'],
         {
           selector: "MemberExpression[object.name='process'][property.name='env']",
           message:
@@ -81,10 +109,11 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/main/**', 'node:*'], message: LAYER_MESSAGE }] },
-      ],
+      ...layerImportRules({
+        forbiddenFolders: ['main', 'bridge'],
+        message: LAYER_MESSAGE,
+        bansNodeBuiltins: true,
+      }),
     },
   },
   {

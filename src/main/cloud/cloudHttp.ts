@@ -26,7 +26,7 @@ export interface CloudRequest {
   timeoutMs?: number;
   /** The caller's cancellation. */
   signal?: AbortSignal;
-  redirect?: RequestRedirect;
+  redirect?: RequestInit['redirect'];
   expectedStatuses?: ExpectedStatuses;
   /** The error message of an unexpected status; by default "<label> failed status=<n>". */
   describeFailure?: (answer: CloudAnswer) => string;
