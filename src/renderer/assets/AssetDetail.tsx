@@ -142,6 +142,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             needleFor={needleFor}
             onMarkdownChange={handleMarkdownChange}
             onRelinkFile={(kind) => void actions.pickFile(kind)}
+            onRerun={actions.regenerate}
           />
           {actions.copied && (
             <div className="asset-copy-pill" role="status">

@@ -4,10 +4,12 @@ import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationUpdate, TaskRecord, TaskStatus } from '../../shared/facade';
+import type { GenerationStage } from '../../shared/generationStages';
 import { useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { AssetScreen } from './AssetScreen';
 import { SAVE_DEBOUNCE_MS } from './manuscriptRunner';
+import { GENERATION_POLL_MS } from './useSelectedTaskFiles';
 
 Element.prototype.scrollIntoView = function scrollIntoView() {};
 // jsdom lays nothing out: every element claims a window-sized box so the list virtualiser draws rows
@@ -35,6 +37,8 @@ interface FakeFolder {
   task: TaskRecord;
   output?: string;
   transcript?: string;
+  /** The stage of its metadata, as the probe reports it. */
+  stage?: GenerationStage;
 }
 
 /** A core behind the bridge that keeps task files in memory and records every write. */
@@ -46,6 +50,8 @@ function installFakeCore(folders: FakeFolder[]) {
   const rows = () => folders.map((folder) => folder.task);
   const pageRequests: Array<{ cursor: unknown }> = [];
   const failingWrites: string[] = [];
+  const regenerations: Array<{ id: string; accessToken?: string }> = [];
+  const transcriptReads = { count: 0 };
   installBridge({
     platform: 'linux',
     clipboard: { writeText: () => true },
@@ -66,8 +72,12 @@ function installFakeCore(folders: FakeFolder[]) {
           folderExists: true,
           outputExists: files.get(id)?.output !== undefined,
           transcriptExists: true,
+          ...(files.get(id)?.stage ? { generationStage: files.get(id)?.stage } : {}),
         },
       }),
+      regenerate: async (id: string, accessToken?: string) => {
+        regenerations.push({ id, accessToken });
+      },
       readOutputMd: async (id: string) => {
         const output = files.get(id)?.output;
         return { content: output ?? '', exists: output !== undefined };
@@ -81,7 +91,10 @@ function installFakeCore(folders: FakeFolder[]) {
         if (content.trim() === '' && !(folder.output !== undefined && options?.allowEmptyOverwrite)) return;
         folder.output = content;
       },
-      readTranscript: async (id: string) => files.get(id)?.transcript ?? '',
+      readTranscript: async (id: string) => {
+        transcriptReads.count += 1;
+        return files.get(id)?.transcript ?? '';
+      },
       setOutputMdWatchTarget: async () => undefined,
       onOutputMdChanged: (listener: (payload: { taskId: string }) => void) => {
         outputListeners.add(listener);
@@ -99,6 +112,8 @@ function installFakeCore(folders: FakeFolder[]) {
     files,
     writes,
     pageRequests,
+    regenerations,
+    transcriptReads,
     /** The next write raises this message (a full disk, a refused save). */
     failNextWrite(message: string) {
       failingWrites.push(message);
@@ -325,5 +340,46 @@ describe('asset list', () => {
       (element) => element.querySelector('.asset-issue-badge')?.getAttribute('aria-label') ?? null,
     );
     expect(labels).toEqual(['文稿生成失败', null, '额度不足']);
+  });
+});
+
+describe('a run that stopped before its transcript', () => {
+  it.each([
+    ['quota_check_failed', 'restricted', '额度服务暂时不可用，未能开始转写。', '重新转写'],
+    ['quota_exceeded', 'restricted', '本月转写额度已用完，未生成文稿。', '重新转写'],
+    ['error', 'error', '语音转写失败，未生成文稿。', '重新转写'],
+    ['recording_too_short', 'error', '录音过短，未转写。', '仍然转写'],
+  ] as const)(
+    'stage %s names its cause and runs the whole pipeline again',
+    async (stage, status, text, label) => {
+      const core = installFakeCore([{ task: task('a', 1, status), stage }]);
+      useUiStore.setState({ selectedTaskId: 'a', manuscriptRegenerateTaskId: null });
+      act(() => root.render(<AssetScreen />));
+      await until(() => container.querySelector('.asset-detail__rerun') !== null);
+      expect(container.querySelector('.asset-detail__notice')?.textContent).toContain(text);
+      const rerun = container.querySelector('.asset-detail__rerun') as HTMLButtonElement;
+      expect(rerun.textContent).toBe(label);
+      act(() => rerun.click());
+      await until(() => core.regenerations.length === 1);
+      expect(core.regenerations[0]?.id).toBe('a');
+      expect(useUiStore.getState().manuscriptRegenerateTaskId).toBe('a');
+    },
+  );
+});
+
+describe('the generation poll', () => {
+  it.each([
+    ['a run that still writes its manuscript', 'generating_doc', true],
+    ['the fallback manuscript of a failed language model', 'llm_failed', false],
+    ['a refused regeneration', 'regen_quota_exceeded', false],
+  ] as const)('for %s polls: %s', async (_case, stage, polls) => {
+    const core = installFakeCore([
+      { task: task('a', 1, 'asr_done'), stage, output: '# 文档降级版（LLM 生成失败）\n\n正文' },
+    ]);
+    await showScreen('a');
+    await settle(GENERATION_POLL_MS / 2);
+    const before = core.transcriptReads.count;
+    await settle(GENERATION_POLL_MS * 2);
+    expect(core.transcriptReads.count > before).toBe(polls);
   });
 });

@@ -8,6 +8,7 @@ import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPrevi
 import { SparklesIcon } from '../ui/icons';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
+import { stoppedRunTexts, type StoppedRunCause } from './stoppedRun';
 import type { SelectedTaskFiles } from './useSelectedTaskFiles';
 
 export interface DocumentPaneProps {
@@ -27,6 +28,8 @@ export interface DocumentPaneProps {
   needleFor(tab: AssetTab): string | null;
   onMarkdownChange(markdown: string): void;
   onRelinkFile(kind: 'output' | 'transcript'): void;
+  /** Runs the whole pipeline again for a task stopped before its transcript. */
+  onRerun(): void;
 }
 
 /** The scrolling body of the detail: the manuscript editor on 文稿, the transcript on 全文, or why either is missing. */
@@ -79,15 +82,14 @@ function ManuscriptTab(props: DocumentPaneProps) {
         {files.manuscriptLoading && <div className="asset-detail__loading">加载文稿…</div>}
         {(() => {
           switch (body.kind) {
-            case 'restricted':
+            case 'stoppedRun':
               return (
-                <p className="asset-detail__notice">
-                  ASR 转写额度不足，未生成文稿。音频已保存在本地任务文件夹。
-                </p>
-              );
-            case 'transcriptionFailed':
-              return (
-                <p className="asset-detail__notice">语音转写失败，未生成文稿。音频已保存在本地任务文件夹。</p>
+                <StoppedRunNotice
+                  cause={body.cause}
+                  text={stoppedRunTexts(body.cause).manuscript}
+                  busy={progressShown}
+                  onRerun={props.onRerun}
+                />
               );
             case 'manuscriptFileMissing':
               return <RelinkNotice what="文稿" onRelink={() => props.onRelinkFile('output')} />;
@@ -137,15 +139,14 @@ function TranscriptTab(props: DocumentPaneProps) {
             return <p className="asset-detail__muted">加载中…</p>;
           case 'transcriptFileMissing':
             return <RelinkNotice what="全文" onRelink={() => props.onRelinkFile('transcript')} />;
-          case 'restricted':
+          case 'stoppedRun':
             return (
-              <p className="asset-detail__notice">
-                ASR 转写额度不足，未生成全文转写。音频已保存在本地任务文件夹。
-              </p>
-            );
-          case 'transcriptionFailed':
-            return (
-              <p className="asset-detail__notice">语音转写失败，未生成全文。音频已保存在本地任务文件夹。</p>
+              <StoppedRunNotice
+                cause={body.cause}
+                text={stoppedRunTexts(body.cause).transcript}
+                busy={props.progressShown}
+                onRerun={props.onRerun}
+              />
             );
           case 'viewer':
             return (
@@ -161,6 +162,33 @@ function TranscriptTab(props: DocumentPaneProps) {
         }
       })()}
     </>
+  );
+}
+
+/** Why there is no manuscript or transcript, with the button that runs the pipeline again. */
+function StoppedRunNotice({
+  cause,
+  text,
+  busy,
+  onRerun,
+}: {
+  cause: StoppedRunCause;
+  text: string;
+  busy: boolean;
+  onRerun(): void;
+}) {
+  return (
+    <div className="asset-detail__notice">
+      <p>{text}</p>
+      <button
+        type="button"
+        className="button button-secondary asset-detail__rerun"
+        disabled={busy}
+        onClick={onRerun}
+      >
+        {stoppedRunTexts(cause).rerun}
+      </button>
+    </div>
   );
 }
 

@@ -118,7 +118,11 @@ describe('detail rules', () => {
     ['asr_done', '', 'llm_interrupted', 'ready', '上次生成被中断，可在「更多」中重新生成。'],
     ['asr_done', '文稿', undefined, 'ready', ''],
     ['restricted', '', undefined, 'restricted', '转写额度不足，音频已保存在本地。'],
+    ['restricted', '', 'quota_exceeded', 'restricted', '本月转写额度已用完，音频已保存在本地。'],
+    ['restricted', '', 'quota_check_failed', 'restricted', '额度服务暂时不可用，音频已保存在本地。'],
+    ['restricted', '', 'auth_expired', 'restricted', '登录态已失效，音频已保存在本地。'],
     ['error', '', undefined, 'error', '语音转写失败，音频可能已保存在本地任务文件夹。'],
+    ['error', '', 'recording_too_short', 'error', '录音过短，未转写。'],
   ])('status %s with text %j and stage %s', (status, text, stage, phase, statusText) => {
     const task = row('a', '2026-01-01T00:00:00.000Z', { status: status as TaskStatus });
     const probe = {
@@ -147,13 +151,10 @@ describe('detail rules', () => {
       '当前套餐不包含重新生成文稿。',
     ],
     [{ skipped: false, data: { quota_regen: -1, used_regen: 9 }, loaded: true }, true, 'done', null],
-    [
-      { skipped: true, data: null, loaded: true },
-      true,
-      'restricted',
-      '额度不足或未转写完成，无法重新生成文稿。',
-    ],
-    [{ skipped: false, data: null, loaded: true }, true, 'error', '语音转写失败，无法重新生成文稿。'],
+    // a stopped run is transcribed again: metered as minutes by the core, never blocked here
+    [{ skipped: true, data: null, loaded: true }, true, 'restricted', null],
+    [{ skipped: false, data: { quota_regen: 5, used_regen: 5 }, loaded: true }, true, 'error', null],
+    [{ skipped: false, data: null, loaded: false }, true, 'restricted', null],
     [{ skipped: false, data: null, loaded: false }, false, 'done', null],
   ])('regeneration with %j (token %s, status %s) → %s', (summary, hasToken, status, reason) => {
     expect(regenerationBlockReason(summary, hasToken, status)).toBe(reason);

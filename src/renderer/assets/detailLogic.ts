@@ -3,6 +3,7 @@
 import type { FacadeResult, TaskRecord } from '../../shared/facade';
 import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import type { RegenQuotaSummary } from '../store/types';
+import { stoppedRunCause, stoppedRunTexts, type StoppedRunCause } from './stoppedRun';
 
 /** The probe a `revalidateTask` answer carries (with the metadata's stage). */
 export type RevalidateProbe = FacadeResult<'tasks', 'revalidateTask'>['probe'];
@@ -21,6 +22,8 @@ export interface DetailFlags {
   ready: boolean;
   actionable: boolean;
   phase: DetailPhase;
+  /** Why the shown task's run stopped before a manuscript (restricted or error), or null. */
+  stoppedCause: StoppedRunCause | null;
 }
 
 /** The flags the detail derives from the shown task, the editor text and the probe. */
@@ -43,18 +46,32 @@ export function deriveDetailFlags({ shownTask, editorText, probe }: DetailInputs
     else if (status === 'asr_done') phase = hasText || interrupted ? 'ready' : 'generating';
     else phase = 'ready';
   }
-  return { folderMissing, hasText, interrupted, ready, actionable, phase };
+  const stoppedCause = shownTask && !folderMissing ? stoppedRunCause(status, probe?.generationStage) : null;
+  return { folderMissing, hasText, interrupted, ready, actionable, phase, stoppedCause };
+}
+
+// stages that end a run in `asr_done`: nothing more comes, so nothing is polled for
+const SETTLED_ASR_DONE_STAGES: readonly string[] = [
+  STAGE_LLM_INTERRUPTED,
+  'llm_failed',
+  'regen_quota_exceeded',
+];
+
+/**
+ * Whether the selected task's generation may still change its files (and is polled for): while
+ * it is `processing`, or `asr_done` with a stage that does not end the run.
+ */
+export function isGenerationRunning(status: string | null, stage: string | undefined): boolean {
+  if (status === 'processing') return true;
+  return status === 'asr_done' && !SETTLED_ASR_DONE_STAGES.includes(stage ?? '');
 }
 
 /** The tooltip of actions that the shown task's state makes unavailable. */
 export function detailStatusText(shownTask: TaskRecord | null, flags: DetailFlags): string {
   if (!shownTask) return '请选择一项资产';
   if (flags.folderMissing) return '文件夹已失效';
+  if (flags.stoppedCause) return stoppedRunTexts(flags.stoppedCause).status;
   switch (shownTask.status) {
-    case 'restricted':
-      return '转写额度不足，音频已保存在本地。';
-    case 'error':
-      return '语音转写失败，音频可能已保存在本地任务文件夹。';
     case 'processing':
       return '正在转写全文，请稍候';
     case 'asr_done':
@@ -65,12 +82,17 @@ export function detailStatusText(shownTask: TaskRecord | null, flags: DetailFlag
   }
 }
 
-/** Why regeneration is blocked for the shown task, or null when it is allowed. */
+/**
+ * Why regeneration is blocked for the shown task, or null when it is allowed. A task stopped
+ * before its transcript (`restricted`, `error`) is never blocked here: running it again
+ * transcribes the audio, which the core meters as transcription minutes, not as a regeneration.
+ */
 export function regenerationBlockReason(
   summary: RegenQuotaSummary,
   hasAccessToken: boolean,
   status: string,
 ): string | null {
+  if (status === 'restricted' || status === 'error') return null;
   if (hasAccessToken && !summary.skipped && !summary.loaded) return '正在同步额度…';
   if (summary.loaded && !summary.skipped && summary.data) {
     const quota = summary.data.quota_regen;
@@ -78,8 +100,6 @@ export function regenerationBlockReason(
     if (typeof quota === 'number' && quota > 0 && used >= quota) return '本月额度已用完。';
     if (typeof quota !== 'number' || quota === 0) return '当前套餐不包含重新生成文稿。';
   }
-  if (status === 'restricted') return '额度不足或未转写完成，无法重新生成文稿。';
-  if (status === 'error') return '语音转写失败，无法重新生成文稿。';
   return null;
 }
 

@@ -31,8 +31,8 @@ describe('detail panes', () => {
   });
 
   it.each([
-    ['restricted', false, false, probe(), false, 'restricted'],
-    ['error', false, false, probe(), false, 'transcriptionFailed'],
+    ['restricted', false, false, probe(), false, 'stoppedRun'],
+    ['error', false, false, probe(), false, 'stoppedRun'],
     ['error', true, false, probe(), false, 'editor'],
     ['done', false, false, probe({ outputExists: false }), false, 'manuscriptFileMissing'],
     ['done', false, false, probe({ folderExists: false, outputExists: false }), false, 'editor'],
@@ -55,8 +55,8 @@ describe('detail panes', () => {
   it.each([
     ['done', '', true, probe(), 'loading'],
     ['done', '', false, probe({ transcriptExists: false }), 'transcriptFileMissing'],
-    ['restricted', '（ASR 未返回内容或出错）', false, probe(), 'restricted'],
-    ['error', '', false, probe(), 'transcriptionFailed'],
+    ['restricted', '（ASR 未返回内容或出错）', false, probe(), 'stoppedRun'],
+    ['error', '', false, probe(), 'stoppedRun'],
     ['error', '**发言人1**：你好', false, probe(), 'viewer'],
     ['done', '', false, probe(), 'nothing'],
     ['processing', '', false, null, 'loading'],

@@ -8,6 +8,7 @@
 import type { TaskRecord } from '../../shared/facade';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { isUsableTranscript } from '../../shared/generationDocuments';
+import { stoppedRunCause, type StoppedRunCause } from './stoppedRun';
 
 /** The detail's pane. */
 export type DetailPane =
@@ -24,8 +25,7 @@ export function chooseDetailPane(selectedId: string | null, shownTask: TaskRecor
 
 /** What the 文稿 tab shows under its banners. */
 export type ManuscriptBody =
-  | { kind: 'restricted' }
-  | { kind: 'transcriptionFailed' }
+  | { kind: 'stoppedRun'; cause: StoppedRunCause }
   | { kind: 'manuscriptFileMissing' }
   | { kind: 'interrupted' }
   | { kind: 'checkingFiles' }
@@ -47,8 +47,8 @@ export function chooseManuscriptBody({
 }: ManuscriptBodyInputs): ManuscriptBody {
   // while loading the editor stays under the loading overlay, read-only
   if (manuscriptLoading) return { kind: 'editor' };
-  if (status === 'restricted') return { kind: 'restricted' };
-  if (status === 'error' && !flags.hasText) return { kind: 'transcriptionFailed' };
+  const cause = stoppedRunCause(status, probe?.generationStage);
+  if (cause && (status === 'restricted' || !flags.hasText)) return { kind: 'stoppedRun', cause };
   if (status === 'done' && probe?.folderExists && !probe.outputExists)
     return { kind: 'manuscriptFileMissing' };
   if (status === 'asr_done' && !flags.hasText && flags.interrupted) return { kind: 'interrupted' };
@@ -60,8 +60,7 @@ export function chooseManuscriptBody({
 export type TranscriptBody =
   | { kind: 'loading' }
   | { kind: 'transcriptFileMissing' }
-  | { kind: 'restricted' }
-  | { kind: 'transcriptionFailed' }
+  | { kind: 'stoppedRun'; cause: StoppedRunCause }
   | { kind: 'viewer' }
   | { kind: 'nothing' };
 
@@ -84,8 +83,8 @@ export function chooseTranscriptBody({
     return { kind: 'transcriptFileMissing' };
   // a failed or refused transcription explains itself instead of showing the placeholder note
   const hasSpokenText = isUsableTranscript(transcript);
-  if (status === 'restricted' && !hasSpokenText) return { kind: 'restricted' };
-  if (status === 'error' && !hasSpokenText) return { kind: 'transcriptionFailed' };
+  const cause = stoppedRunCause(status, probe?.generationStage);
+  if (cause && !hasSpokenText) return { kind: 'stoppedRun', cause };
   if (transcript.trim() !== '') return { kind: 'viewer' };
   return probe ? { kind: 'nothing' } : { kind: 'loading' };
 }

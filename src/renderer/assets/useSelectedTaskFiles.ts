@@ -7,12 +7,11 @@
  */
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import type { AssetTab } from '../store/types';
 import { useUiStore } from '../store/uiStore';
-import { normaliseOutputRead, type RevalidateProbe } from './detailLogic';
+import { isGenerationRunning, normaliseOutputRead, type RevalidateProbe } from './detailLogic';
 import { listPageArgs } from './listLogic';
 import { acceptsRead, ownedText, reduceManuscriptCopy } from './manuscriptCopy';
 import { createManuscriptRunner } from './manuscriptRunner';
@@ -159,10 +158,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
 
   // Generation poll while the selected task is being transcribed or written.
   const generationRunning =
-    Boolean(selectedId) &&
-    !folderMissing &&
-    (selectedStatus === 'processing' || selectedStatus === 'asr_done') &&
-    probe?.generationStage !== STAGE_LLM_INTERRUPTED;
+    Boolean(selectedId) && !folderMissing && isGenerationRunning(selectedStatus, probe?.generationStage);
   useEffect(() => {
     if (!generationRunning || !selectedId) return undefined;
     const taskId = selectedId;
@@ -176,14 +172,18 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
         const generation = current.generationRef.current;
         const tasks = bridgeGroup('tasks');
         if (!tasks) return;
-        const [page, output, transcriptText] = await Promise.all([
+        // the probe's stage is read again too: a run that ends in asr_done (a fallback manuscript,
+        // a refused regeneration) changes no status, and only its stage ends the polling
+        const [page, output, transcriptText, revalidated] = await Promise.all([
           tasks.listPage(listPageArgs(query, null)),
           tasks.readOutputMd(taskId),
           tasks.readTranscript(taskId),
+          tasks.revalidateTask(taskId),
         ]);
         if (!alive || generation !== current.generationRef.current) return;
         if (!acceptsRead(copyRef.current, taskId, selectedNow())) return;
         current.mergeRows(page.rows, query);
+        if (revalidated) setProbe(taskId, revalidated.probe);
         dispatch({
           type: 'pollAnswered',
           taskId,
@@ -201,7 +201,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
       alive = false;
       clearInterval(timer);
     };
-  }, [generationRunning, selectedId, waitForWrites, dispatch]);
+  }, [generationRunning, selectedId, waitForWrites, dispatch, setProbe]);
 
   // Transcript.
   const transcriptExists = probe && probe.folderExists ? probe.transcriptExists : undefined;
