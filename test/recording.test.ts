@@ -310,6 +310,31 @@ describe('streamed recordings', () => {
     );
   });
 
+  it('spools a block delivered twice (its answer lost) once, and refuses one that leaves a gap', async () => {
+    const blocks = splitIntoBlocks(audio, 3);
+    const { id: sessionId } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
+    const append = (block: Uint8Array, offset: number) =>
+      core.client.recording.appendChunk(sessionId, 'audio/webm', block, offset);
+    expect(await append(blocks[0]!, 0)).toEqual({ ok: true });
+    expect(await append(blocks[0]!, 0)).toEqual({ ok: true });
+    expect(await append(blocks[2]!, blocks[0]!.length + blocks[1]!.length)).toEqual({
+      ok: false,
+      error: '录音数据不连续',
+    });
+    expect(await append(blocks[1]!, blocks[0]!.length)).toEqual({ ok: true });
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      sceneKey: 'biz_align',
+      sceneName: '会话',
+      mimeType: 'audio/webm',
+      recordingSessionId: sessionId,
+      audioBuffer: blocks[2],
+    });
+    expect(fs.readFileSync(path.join(findTaskFolder(home, id)!.folder, 'audio.webm')).equals(audio)).toBe(
+      true,
+    );
+  });
+
   it('rejects blocks for a session id that cannot be a file name', async () => {
     expect(
       await core.client.recording.appendChunk('../../escape', 'audio/webm', new Uint8Array([1])),

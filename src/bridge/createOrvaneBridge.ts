@@ -9,6 +9,8 @@ import type { BridgeContractData, OrvaneBridge } from '../shared/facade';
  * one binary frame), answers `{ id, ok, value | message }` and events `{ event, payload }`.
  * Calls made while the socket is not open are queued; after a drop the socket reconnects, and
  * the subscriptions and the calls the contract marks as belonging to the connection carry over.
+ * A queued call waits a bounded time for the core to be back, then fails with a clear error, so
+ * nothing in the page waits for ever on a core that is gone.
  */
 
 /** What the core tells the bridge besides the contract. */
@@ -42,6 +44,8 @@ export interface BridgeOptions {
   /** Told when a socket opens and when an open socket drops. */
   onConnectionChange?(state: 'open' | 'lost'): void;
   reconnectDelayMs?: number;
+  /** How long a call waits for a socket that is not open before it fails (`QUEUED_CALL_TIMEOUT_MS`). */
+  queuedCallTimeoutMs?: number;
   /** The host's synchronous clipboard write; without one, nothing is copied. */
   writeClipboard?(text: string): boolean;
 }
@@ -64,6 +68,18 @@ interface OutgoingRequest {
   bytes: Uint8Array | null;
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Set while the request waits in the queue for an open socket. */
+  queueTimer?: ReturnType<typeof setTimeout>;
+}
+
+/** How long a call waits for the core to come back before it fails. */
+export const QUEUED_CALL_TIMEOUT_MS = 30_000;
+
+/** The start of the error a call gets when the core did not come back in time. */
+export const CONNECTION_GONE_MESSAGE = '与 Orvane 核心的连接已中断';
+
+function connectionGoneError(timeoutMs: number): Error {
+  return new Error(`${CONNECTION_GONE_MESSAGE}，${Math.round(timeoutMs / 1000)} 秒内未能恢复，请稍后重试。`);
 }
 
 interface PlainRequest {
@@ -79,6 +95,7 @@ const MAX_RECONNECT_DELAY_MS = 5000;
 /** Creates the bridge and starts connecting. */
 export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions): ControlledBridge {
   const baseDelay = options.reconnectDelayMs ?? DEFAULT_RECONNECT_DELAY_MS;
+  const queueTimeoutMs = options.queuedCallTimeoutMs ?? QUEUED_CALL_TIMEOUT_MS;
   let nextId = 1;
   let socket: BridgeSocket | null = null;
   let isOpen = false;
@@ -114,11 +131,23 @@ export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions)
         return;
       }
       if (isOpen && socket && socket.readyState === SOCKET_OPEN) send(request);
-      else queue.push(request);
+      else enqueue(request);
     });
   }
 
+  function enqueue(request: OutgoingRequest): void {
+    request.queueTimer = setTimeout(() => {
+      const index = queue.indexOf(request);
+      if (index < 0) return;
+      queue.splice(index, 1);
+      options.log('warn', '[bridge] call failed: the core did not come back in time');
+      request.reject(connectionGoneError(queueTimeoutMs));
+    }, queueTimeoutMs);
+    queue.push(request);
+  }
+
   function send(request: OutgoingRequest): void {
+    if (request.queueTimer !== undefined) clearTimeout(request.queueTimer);
     pending.set(request.id, request);
     try {
       socket?.send(request.text);
@@ -278,7 +307,10 @@ export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions)
     close: () => {
       isClosed = true;
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      queue.splice(0).forEach((request) => request.reject(new Error('façade connection closed')));
+      queue.splice(0).forEach((request) => {
+        if (request.queueTimer !== undefined) clearTimeout(request.queueTimer);
+        request.reject(new Error('façade connection closed'));
+      });
       openWaiters.splice(0).forEach((waiter) => waiter.reject(new Error('façade connection closed')));
       socket?.close();
     },

@@ -125,11 +125,20 @@ export const FACADE_CONTRACT = {
       args: z.object({ sceneKey: z.string().optional(), sceneName: z.string().optional() }),
       result: z.object({ id: z.string() }),
     }),
-    /** Appends encoded audio blocks of the running session to its spool. */
+    /**
+     * Appends encoded audio blocks of the running session to its spool. `offset`, when given, is
+     * how many bytes of the session the window had delivered before this block: a block the
+     * spool already holds (its answer was lost with a dropped connection) is not written twice.
+     */
     appendChunk: operation({
-      args: z.object({ recordingSessionId: z.string(), mimeType: z.string(), bytes: BytesSchema }),
+      args: z.object({
+        recordingSessionId: z.string(),
+        mimeType: z.string(),
+        bytes: BytesSchema,
+        offset: z.number().int().nonnegative().optional(),
+      }),
       result: z.object({ ok: z.boolean(), error: z.string().optional() }),
-      positional: ['recordingSessionId', 'mimeType', 'bytes'],
+      positional: ['recordingSessionId', 'mimeType', 'bytes', 'offset'],
     }),
     /** Raises a Chinese message when the task cannot be created. */
     stop: operation({

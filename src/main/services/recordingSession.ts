@@ -31,6 +31,7 @@ const TAG = '[recording]';
 
 const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
 const UNKNOWN_SESSION_MESSAGE = '录制会话无效';
+const GAP_MESSAGE = '录音数据不连续';
 const SPOOL_FULL_MESSAGE = '录音已达到单次录制的上限，之后的音频未保存';
 
 let activeSessionId: string | null = null;
@@ -235,6 +236,15 @@ export function appendRecordingChunk(
     if (!hasOpenSpool(sessionId)) seedFromRecoveredTask(sessionId, mimeType);
     ensureConnectionWatch();
     claimSpool(sessionId, context?.connectionId);
+    if (typeof args.offset === 'number') {
+      const held = getSpooledByteCount(sessionId);
+      // delivered before, its answer lost with the connection: the spool already holds it
+      if (held >= args.offset + bytes.length) return { ok: true };
+      if (held !== args.offset) {
+        log.warn(TAG, 'block does not continue the spool; refused', { sessionId, held, offset: args.offset });
+        return { ok: false, error: GAP_MESSAGE };
+      }
+    }
     appendToSpool(sessionId, bytes, mimeType);
     return { ok: true };
   } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../testing/testRoot';
-import { startStreamingRecorder } from './streamingRecorder';
+import { REDELIVERY_DELAY_MS, startStreamingRecorder } from './streamingRecorder';
 
 class FakeRecorder extends EventTarget {
   static last: FakeRecorder;
@@ -67,5 +67,38 @@ describe('streaming recorder', () => {
     expect(streamedBlocks).toBe(1);
     expect(appendChunk).toHaveBeenCalledTimes(2);
     expect(text(rest)).toBe('BCZ');
+  });
+
+  it('keeps blocks while the core is out of reach and delivers them in order, with their offsets, once it is back', async () => {
+    vi.useFakeTimers();
+    try {
+      appendChunk
+        .mockResolvedValueOnce({ ok: true })
+        .mockRejectedValueOnce(new Error('与 Orvane 核心的连接已中断'))
+        .mockRejectedValueOnce(new Error('与 Orvane 核心的连接已中断'));
+      const recorder = startStreamingRecorder({} as MediaStream, '', 'session-3');
+      for (const block of ['AA', 'BBB', 'C']) FakeRecorder.last.deliver(block);
+      await vi.advanceTimersByTimeAsync(REDELIVERY_DELAY_MS * 3);
+      const finishing = recorder.finish();
+      await vi.advanceTimersByTimeAsync(10);
+      const { rest, streamedBlocks } = await finishing;
+      const sent = appendChunk.mock.calls.map(([, , bytes, offset]) => [text(bytes), offset]);
+      expect(sent.slice(0, 5)).toEqual([
+        ['AA', 0],
+        ['BBB', 2],
+        ['BBB', 2],
+        ['BBB', 2],
+        ['C', 5],
+      ]);
+      // the final block went to the spool or travels with stop: the stream is whole either way
+      const delivered = new Set<string>();
+      const spooled = appendChunk.mock.calls
+        .filter(([, , bytes, offset]) => !delivered.has(`${offset}`) && delivered.add(`${offset}`))
+        .map(([, , bytes]) => text(bytes));
+      expect(spooled.join('') + text(rest)).toBe('AABBBCZ');
+      expect(streamedBlocks).toBe(spooled.length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,8 +1,10 @@
 /**
  * A MediaRecorder that streams its encoded blocks to the core's spool while it runs, so a closed
- * or crashed window loses nothing. Blocks go out one at a time, in order; if a block cannot be
- * spooled, streaming stops and that block and every later one travel with `stop` instead, so the
- * spool plus what `stop` carries is always the recorder's whole stream.
+ * or crashed window loses nothing. Blocks go out one at a time, in order, each with the number
+ * of bytes delivered before it. While the core cannot be reached (it crashed and is starting
+ * again) every block is kept and the next one is tried again until the core is back. If the
+ * core refuses a block, streaming stops and that block and every later one travel with `stop`
+ * instead, so the spool plus what `stop` carries is always the recorder's whole stream.
  */
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
@@ -10,6 +12,8 @@ import { bridgeGroup } from '../bridge';
 const TAG = '[Recording]';
 
 export const RECORDER_TIME_SLICE_MS = 1000;
+/** Pause before a block that could not reach the core is tried again. */
+export const REDELIVERY_DELAY_MS = 1000;
 const FALLBACK_BLOB_TYPE = 'audio/webm';
 
 export interface StreamingRecorder {
@@ -33,24 +37,36 @@ export function startStreamingRecorder(
   const pending: Blob[] = [];
   let streaming = true;
   let streamedBlocks = 0;
+  let streamedBytes = 0;
   let pump: Promise<void> = Promise.resolve();
 
   const sendNext = async (): Promise<void> => {
     while (streaming && pending.length > 0) {
-      const block = pending[0];
+      const block = pending[0] as Blob;
+      const bytes = new Uint8Array(await block.arrayBuffer());
+      let answer: { ok: boolean; error?: string } | undefined;
       try {
-        const bytes = new Uint8Array(await block.arrayBuffer());
-        const answer = await bridgeGroup('recording')?.appendChunk(sessionId, mimeType, bytes);
-        if (!answer?.ok) throw new Error(answer?.error || 'appendChunk refused');
-        pending.shift();
-        streamedBlocks += 1;
+        answer = await bridgeGroup('recording')?.appendChunk(sessionId, mimeType, bytes, streamedBytes);
       } catch (error) {
-        streaming = false;
-        log.warn(TAG, 'block could not be streamed; the rest goes with stop', {
+        // the core is out of reach: keep the block and try again once it may be back
+        log.warn(TAG, 'block not delivered; kept for the next try', {
           error: errorMessage(error),
+          keptBlocks: pending.length,
+        });
+        await new Promise((resolve) => setTimeout(resolve, REDELIVERY_DELAY_MS));
+        continue;
+      }
+      if (!answer?.ok) {
+        streaming = false;
+        log.warn(TAG, 'block refused; the rest goes with stop', {
+          error: answer?.error || 'appendChunk refused',
           streamedBlocks,
         });
+        return;
       }
+      pending.shift();
+      streamedBlocks += 1;
+      streamedBytes += bytes.length;
     }
   };
 
