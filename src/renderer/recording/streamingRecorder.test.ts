@@ -93,7 +93,7 @@ describe('streaming recorder', () => {
       // the final block went to the spool or travels with stop: the stream is whole either way
       const delivered = new Set<string>();
       const spooled = appendChunk.mock.calls
-        .filter(([, , bytes, offset]) => !delivered.has(`${offset}`) && delivered.add(`${offset}`))
+        .filter(([, , , offset]) => !delivered.has(`${offset}`) && delivered.add(`${offset}`))
         .map(([, , bytes]) => text(bytes));
       expect(spooled.join('') + text(rest)).toBe('AABBBCZ');
       expect(streamedBlocks).toBe(spooled.length);
