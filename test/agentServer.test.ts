@@ -30,11 +30,13 @@ import {
 } from '../src/main/services/agent/openCodeServer';
 import {
   ensureOpenCodeSession,
-  ignoreOrvaneTaskContextSession,
-  injectOrvaneTaskContext,
   openCodeSdkPingHttp,
   type AgentTarget,
 } from '../src/main/services/agent/openCodeSessions';
+import {
+  ignoreOrvaneTaskContextSession,
+  injectOrvaneTaskContext,
+} from '../src/main/services/agent/openCodeContextInjection';
 import { isAlive } from '../src/main/services/agent/processTree';
 import { createTaskRecord } from '../src/main/services/taskManager';
 import { findFreePort, isolatedAgentEnv, OPENCODE_EXECUTABLE } from './helpers/agentEnv';

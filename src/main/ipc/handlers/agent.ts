@@ -6,12 +6,11 @@ import {
   setOpenCodeAllowedOriginsProvider,
   stopOpenCodeServer,
 } from '../../services/agent/openCodeServer';
+import { ensureOpenCodeSession, openCodeSdkPingHttp } from '../../services/agent/openCodeSessions';
 import {
-  ensureOpenCodeSession,
   ignoreOrvaneTaskContextSession,
   injectOrvaneTaskContext,
-  openCodeSdkPingHttp,
-} from '../../services/agent/openCodeSessions';
+} from '../../services/agent/openCodeContextInjection';
 import { ensureOrvaneAgentsMd } from '../../services/agent/orvaneAgentsMd';
 import { registerOpenCodeEmbedSessionUrl } from '../../services/postGenerationOpenCodeInsight';
 import { getSettings, setSettingsHooks } from '../../services/settingsStore';

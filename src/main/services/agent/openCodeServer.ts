@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../../shared/log';
@@ -15,6 +15,7 @@ import { getOrCreateOpenCodeServerAuthSync } from './openCodeAuthStore';
 import { writeOrvaneOpenCodePolicyConfig } from './openCodeConfigDir';
 import { checkHealth } from './openCodeHealth';
 import { ensureOrvaneAgentsMd } from './orvaneAgentsMd';
+import { spawnOpenCodeServer } from './openCodeSpawn';
 import { stopProcessTree, stopProcessTreeSync } from './processTree';
 import { sleep } from '../../../shared/sleep';
 
@@ -25,7 +26,6 @@ import { sleep } from '../../../shared/sleep';
  */
 
 const TAG = '[openCodeServer]';
-const ERR_TAG = '[openCodeServer err]';
 
 export const STARTUP_TIMEOUT_MS = 45_000;
 export const HEALTH_POLL_MS = 500;
@@ -187,7 +187,7 @@ async function runStart(options: StartOptions): Promise<StartResult> {
   let spawned: ChildProcess;
   try {
     log.info(TAG, 'spawn', { executable, args, directory: projectDirectory });
-    spawned = spawnServer(executable, args, projectDirectory, {
+    spawned = spawnOpenCodeServer(executable, args, projectDirectory, {
       NODE_USE_SYSTEM_CA: '1',
       OPENCODE_CONFIG_DIR: configDirectory,
       OPENCODE_SERVER_PASSWORD: auth.password,
@@ -222,33 +222,7 @@ async function runStart(options: StartOptions): Promise<StartResult> {
   return fail(code !== null ? `OpenCode 进程异常退出（代码 ${code}）` : STARTUP_TIMEOUT_MESSAGE);
 }
 
-function spawnServer(
-  executable: string,
-  args: string[],
-  cwd: string,
-  extraEnv: Record<string, string>,
-): ChildProcess {
-  // the server inherits the core's whole environment (the agent model's key travels there);
-  // nothing here is configuration the core reads
-  // eslint-disable-next-line no-restricted-syntax
-  const env = { ...process.env, ...extraEnv };
-  if (process.platform === 'win32') {
-    const isDirectExe = path.isAbsolute(executable) && /\.exe$/i.test(executable);
-    return spawn(isDirectExe ? executable : `"${executable}"`, args, {
-      cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      shell: !isDirectExe,
-    });
-  }
-  // its own process group, so a stop reaches everything the server started
-  return spawn(executable, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-}
-
 function watchChild(spawned: ChildProcess, executable: string): void {
-  spawned.stdout?.on('data', (chunk: Buffer) => logOutput('info', chunk));
-  spawned.stderr?.on('data', (chunk: Buffer) => logOutput('warn', chunk));
   spawned.on('exit', (code) => {
     log.info(TAG, 'exit', { code });
     if (child !== spawned) return;
@@ -267,13 +241,6 @@ function watchChild(spawned: ChildProcess, executable: string): void {
     lastError = error.code === 'ENOENT' ? `无法启动：未找到「${executable}」` : error.message || '启动失败';
     state = 'error';
   });
-}
-
-function logOutput(level: 'info' | 'warn', chunk: Buffer): void {
-  const text = chunk.toString('utf8').trim();
-  if (text === '') return;
-  if (level === 'info') log.info(TAG, text);
-  else log.warn(ERR_TAG, text);
 }
 
 function becomeRunning(address: { host: string; port: number; projectDirectory: string }): StartResult {
