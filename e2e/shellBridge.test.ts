@@ -80,11 +80,17 @@ describe('a page the core does not serve as its window', () => {
   });
 
   it('an open page whose core stopped says it lost the connection', async () => {
-    const page = await app.openPage();
-    await expect.poll(() => page.evaluate(() => document.querySelector('.connection-lost'))).toBeNull();
-    await app.core.stop();
-    await expect
-      .poll(() => page.textContent('.connection-lost'), { timeout: 15_000 })
-      .toContain('与 Orvane 的连接已断开');
+    // a core of its own: the other tests of the file keep theirs running
+    const own = await launchApp();
+    try {
+      const page = await own.openPage();
+      await expect.poll(() => page.evaluate(() => document.querySelector('.connection-lost'))).toBeNull();
+      await own.core.stop();
+      await expect
+        .poll(() => page.textContent('.connection-lost'), { timeout: 15_000 })
+        .toContain('与 Orvane 的连接已断开');
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -113,7 +113,12 @@ describe('the driven window', () => {
   });
 
   it('hides silently when nothing runs, and with the background notice while a recording runs', async () => {
-    const notices = () => actions().filter((action) => action.kind === 'notification');
+    // only the notices of this test count: the other tests of the file may have shown some
+    const earlier = actions().filter((action) => action.kind === 'notification').length;
+    const notices = () =>
+      actions()
+        .filter((action) => action.kind === 'notification')
+        .slice(earlier);
     await core.client.window.hide();
     expect(notices()).toEqual([]);
     await core.client.recording.start();
@@ -131,13 +136,15 @@ describe('the driven window', () => {
   });
 
   it('the core outlives a closed browser, and a second launch opens a new window', async () => {
+    // a recording is held when the browser goes (a new one replaces any another test left)
+    await core.client.recording.start();
     const browserPid = findBrowserPid(core.home);
     expect(browserPid).not.toBeNull();
     process.kill(browserPid as number, 'SIGTERM');
     await expect
       .poll(() => core.logs(), { timeout: 15_000 })
       .toContain('main window closed; the core keeps running');
-    // the recording started above was still held: its capture ended with the page, its audio is kept
+    // the held recording's capture ended with the page; its audio is kept
     expect(
       actions()
         .filter((action) => action.kind === 'notification')

@@ -9,12 +9,17 @@ let standIns: UiStandIns;
 let peers: Peers;
 let app: LaunchedApp;
 const EMAIL = 'reader@example.com';
+// the workspace section the sign-in lands on
+let landingSection: string | null = null;
 
 beforeAll(async () => {
   standIns = await startUiStandIns();
   peers = standIns.peers;
   // no cloud settings: a seeded recording stays local and its transcript is the one the test writes
   app = await launchApp({ env: { ORVANE_RENDERER_DIR: standIns.rendererDir } });
+  // every test starts signed in; the first one checks what the sign-in did
+  await signIn(app.page, `  ${EMAIL.toUpperCase()} `, (email) => peers.auth.lastCode(email));
+  landingSection = await app.page.locator('.title-bar .section-button.is-current').textContent();
 });
 afterAll(async () => {
   await app?.close();
@@ -28,8 +33,7 @@ const cardCount = (tab: string) => async () => {
 
 describe('signed-in workspace', () => {
   it('signs in with the one-time code the auth stand-in issued', async () => {
-    await signIn(app.page, `  ${EMAIL.toUpperCase()} `, (email) => peers.auth.lastCode(email));
-    expect(await app.page.locator('.title-bar .section-button.is-current').textContent()).toContain('录制');
+    expect(landingSection).toContain('录制');
     expect(peers.auth.requests.some((request) => request.path.startsWith('/auth/v1/verify'))).toBe(true);
   });
 
