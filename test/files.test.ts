@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DEBOUNCE_MS, OWN_WRITE_SUPPRESSION_MS } from '../src/main/services/outputWatcher';
+import { sleep } from '../src/shared/sleep';
 import { connectFacadeClient, type FacadeClient } from './helpers/facadeClient';
 import { startHeadlessCore } from './helpers/startCore';
 import { tasksRootOf } from './helpers/taskFolders';
@@ -28,7 +29,6 @@ let root: string;
 let core: Core;
 let firstImport: { imported: number; skipped: number };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // long enough for an event the watcher would give to have arrived: for checks that none came
 const NO_EVENT_WAIT_MS = OUTPUT_DEBOUNCE_MS * 2;
 

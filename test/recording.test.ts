@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDefaultPrompt } from '../src/main/services/templateManager';
+import { sleep } from '../src/shared/sleep';
 import { connectFacadeClient } from './helpers/facadeClient';
 import { appDataDirOf, startHeadlessCore } from './helpers/startCore';
 import { killProcessTree } from './helpers/processTree';
@@ -239,7 +240,7 @@ describe('streamed recordings', () => {
     await second.recording.appendChunk(sessionId, 'audio/webm', blocks[1]);
     await second.recording.appendChunk(sessionId, 'audio/webm', blocks[2]);
     // nothing to poll for: the check is that no task appears once the grace period is over
-    await new Promise((resolve) => setTimeout(resolve, RECORDING_GRACE_MS * 2));
+    await sleep(RECORDING_GRACE_MS * 2);
     expect(findTaskFolder(home, sessionId)).toBeUndefined();
     const { id } = await second.recording.stop({
       ...stopFields,
