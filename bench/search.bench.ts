@@ -136,6 +136,8 @@ for (const size of sizes) {
   }, 5);
   const buildStarted = Date.now();
   indexer.startSearchIndexing(0);
+  // a larger size adds tasks to a running index: ask it to look at them
+  indexer.requestFullSearchIndexPass(0);
   await indexer.waitForSearchIndexIdle();
   clearInterval(probe);
   const indexBytes = (
