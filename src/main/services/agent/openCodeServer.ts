@@ -202,18 +202,25 @@ async function runStart(options: StartOptions): Promise<StartResult> {
 
   const timeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
   const startedAt = Date.now();
+  // A probe that reaches the port just as it opens can go unanswered for far longer than its
+  // own time-out; so a probe starts every pause without waiting for the one before, and the
+  // first ready answer wins.
+  let announceReady: () => void = () => undefined;
+  const anyProbeReady = new Promise<'ready'>((resolve) => {
+    announceReady = () => resolve('ready');
+  });
   while (Date.now() - startedAt < timeoutMs) {
     if (child !== spawned) {
       // the exit and error handlers change the state while this loop waits
       if (currentState() === 'error') return { ok: false, error: lastError };
       break;
     }
-    if (await checkHealth(host, port, projectDirectory)) {
-      if (child !== spawned) continue;
+    void checkHealth(host, port, projectDirectory).then((isReady) => isReady && announceReady());
+    const outcome = await Promise.race([anyProbeReady, sleep(HEALTH_POLL_MS)]);
+    if (outcome === 'ready' && child === spawned) {
       log.info(TAG, 'ready', { host, port, ms: Date.now() - startedAt });
       return becomeRunning(address);
     }
-    await sleep(HEALTH_POLL_MS);
   }
   if (currentState() === 'stopped' && child !== spawned)
     return { ok: false, error: STOPPED_DURING_START_MESSAGE };
