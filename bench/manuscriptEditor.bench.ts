@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { GenerationUpdate } from '../src/shared/facade';
 import { launchSignedInApp, openAssets, readAccessToken } from '../e2e/assetsSupport';
-import { collectEvents, recordTask, waitForRunEnd } from '../test/helpers/pipelineRoads';
+import { collectEvents, isEndEvent, recordTask } from '../test/helpers/pipelineRoads';
 
 function manuscriptOf(targetBytes: number): string {
   const parts = [
@@ -35,6 +36,15 @@ function manuscriptOf(targetBytes: number): string {
   return parts.join('\n\n');
 }
 
+/** Waits (without the test runner) until the task's first run has ended. */
+async function waitForRunEnd(events: GenerationUpdate[], id: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!events.some((update) => update.id === id && isEndEvent(update))) {
+    if (Date.now() > deadline) throw new Error(`run of ${id} did not end`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -44,6 +54,7 @@ function stats(values: number[]): string {
 interface OpenResult {
   firstPaintMs: number;
   loadMs: number;
+  completeMs: number;
   longestTaskMs: number;
 }
 
@@ -60,16 +71,17 @@ async function openTask(page: Page, id: string, marker: string): Promise<OpenRes
         }).observe({ type: 'longtask' });
         const row = document.querySelector(`.asset-row[data-task-id="${taskId}"]`) as HTMLElement;
         let clickedAt = 0;
+        (window as unknown as { clickedAt: () => number }).clickedAt = () => clickedAt;
         const watch = new MutationObserver(() => {
           const editor = document.querySelector('.manuscript-editor .ProseMirror');
           if (!clickedAt || !editor?.textContent?.includes(text)) return;
           watch.disconnect();
           requestAnimationFrame(() =>
             setTimeout(() => {
-              const load = performance.getEntriesByName('manuscript-load').at(-1);
               bench.openResult = {
                 firstPaintMs: performance.now() - clickedAt,
-                loadMs: load?.duration ?? -1,
+                loadMs: -1,
+                completeMs: -1,
                 longestTaskMs: 0,
               };
               resolve();
@@ -82,11 +94,29 @@ async function openTask(page: Page, id: string, marker: string): Promise<OpenRes
       }),
     { taskId: id, text: marker },
   );
-  // long tasks are reported after they end: give the opening a moment to settle
-  await page.waitForTimeout(1500);
+  // the rest of a long manuscript comes in after the first paint; long tasks are reported after
+  // they end, so the opening is given a moment to settle
+  await page.waitForFunction(() => {
+    const clickedAt = (window as unknown as { clickedAt: () => number }).clickedAt();
+    const surface = document.querySelector('.manuscript-editor .ProseMirror');
+    return (
+      surface?.getAttribute('contenteditable') === 'true' &&
+      performance.getEntriesByName('manuscript-load').some((entry) => entry.startTime >= clickedAt)
+    );
+  });
+  await page.waitForTimeout(1000);
   return page.evaluate(() => {
     const bench = window as unknown as { openResult: OpenResult; longTasks: number[] };
-    return { ...bench.openResult, longestTaskMs: Math.max(0, ...bench.longTasks) };
+    const clickedAt = (window as unknown as { clickedAt: () => number }).clickedAt();
+    const load = performance.getEntriesByName('manuscript-load').at(-1)!;
+    const complete = performance.getEntriesByName('manuscript-complete').at(-1);
+    return {
+      ...bench.openResult,
+      loadMs: load.duration,
+      completeMs:
+        complete && complete.startTime >= clickedAt ? complete.startTime + complete.duration - clickedAt : -1,
+      longestTaskMs: Math.max(0, ...bench.longTasks),
+    };
   });
 }
 
@@ -123,7 +153,7 @@ try {
   const ids: string[] = [];
   for (let index = 0; index < 3; index += 1) {
     const id = await recordTask(client, 2, token);
-    await waitForRunEnd(events, id, 1, 60_000);
+    await waitForRunEnd(events, id);
     ids.push(id);
   }
   const tasks = await client.tasks.list();
@@ -135,7 +165,7 @@ try {
   await page.locator(`.asset-row[data-task-id="${ids[2]}"]`).waitFor({ timeout: 15_000 });
 
   const opens: OpenResult[] = [];
-  for (let run = 0; run < 4; run += 1) {
+  for (let run = 0; run < 7; run += 1) {
     await page.locator(`.asset-row[data-task-id="${ids[2]}"]`).click();
     await page.waitForTimeout(300);
     opens.push(await openTask(page, ids[0], '二百 KB 文稿'));
@@ -148,6 +178,9 @@ try {
   console.log(
     `  click on the task to first paint of the manuscript: ${stats(opens.slice(1).map((open) => open.firstPaintMs))}`,
   );
+  console.log(
+    `  click to the whole manuscript in the editor: ${stats(opens.slice(1).map((open) => open.completeMs))}`,
+  );
   console.log(`  longest task while opening: ${stats(opens.slice(1).map((open) => open.longestTaskMs))}`);
   await page.waitForTimeout(2500);
   const reports = await typeAndMeasure(page, 40);
@@ -158,7 +191,7 @@ try {
   const big = await openTask(page, ids[1], '一 MB 文稿');
   console.log(`manuscript ${(Buffer.byteLength(large) / 1024).toFixed(0)} KB, real UI and core`);
   console.log(
-    `  Markdown → editor document ${big.loadMs.toFixed(1)} ms, click to first paint ${big.firstPaintMs.toFixed(1)} ms, longest task ${big.longestTaskMs.toFixed(1)} ms`,
+    `  Markdown → editor document ${big.loadMs.toFixed(1)} ms, click to first paint ${big.firstPaintMs.toFixed(1)} ms, to the whole manuscript ${big.completeMs.toFixed(1)} ms, longest task ${big.longestTaskMs.toFixed(1)} ms`,
   );
 } finally {
   await session.close();

@@ -102,3 +102,50 @@ describe('task lists', () => {
     expect(onMarkdownChange).toHaveBeenLastCalledWith('- [x] 待办\n- [x] 已办');
   });
 });
+
+describe('a long manuscript', () => {
+  const sections = Array.from(
+    { length: 400 },
+    (_, index) => `## 第 ${index + 1} 部分\n\n${'讨论要点与结论。'.repeat(8)}\n\n- [ ] 待办 ${index + 1}`,
+  );
+  const text = sections.join('\n\n');
+
+  it('opens with its first piece, read-only until the rest is in, and reports nothing for it', async () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: text, onMarkdownChange });
+    const editor = currentEditor();
+    expect(editor.isEditable).toBe(false);
+    expect(editor.state.doc.childCount).toBeLessThan(sections.length * 3);
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    expect(editor.state.doc.toJSON()).toEqual(parseManuscriptMarkdown(text));
+    act(() => root.unmount());
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+  });
+
+  it('reports nothing when it is closed before the rest is in', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: text, onMarkdownChange });
+    act(() => root.unmount());
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+  });
+
+  it('takes a long text pushed into an open editor in pieces too', async () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '', onMarkdownChange });
+    render({ initialMarkdown: text, onMarkdownChange });
+    const editor = currentEditor();
+    expect(editor.isEditable).toBe(false);
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    expect(editor.state.doc.toJSON()).toEqual(parseManuscriptMarkdown(text));
+    act(() => root.unmount());
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+  });
+
+  it('takes a new text pushed while the rest is still coming in', async () => {
+    render({ initialMarkdown: text, onMarkdownChange: vi.fn() });
+    render({ initialMarkdown: '# 外部修改', onMarkdownChange: vi.fn() });
+    const editor = currentEditor();
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    expect(editor.getText()).toBe('外部修改');
+  });
+});

@@ -1,10 +1,12 @@
 import type { Content, Editor } from '@tiptap/core';
 import type { Node as DocumentNode } from '@tiptap/pm/model';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { parseManuscriptDocument } from '../markdown/parseManuscript';
+import { sliceManuscriptForLoading } from '../markdown/sliceManuscript';
 import { serializeManuscriptDocument } from '../markdown/serializeManuscript';
 import { registerEditorScrollHost } from './editorScrollHost';
+import { appendPiecesInTasks } from './pieceLoader';
 import { manuscriptEditorExtensions, setSlashHintGate, isSlashHintGated } from './manuscriptEditorExtensions';
 import { findFirstTextRunHit, searchFlashKey, SEARCH_HIT_CLASS } from './searchFlash';
 import { SelectionBubble } from './SelectionBubble';
@@ -33,13 +35,25 @@ function markdownOf(editor: Editor): string {
 }
 
 /** User-timing names of loading a manuscript into the editor and of one change's report. */
-export const EDITOR_TIMINGS = { load: 'manuscript-load', report: 'manuscript-report' } as const;
+export const EDITOR_TIMINGS = {
+  /** Reading the Markdown into the document (all pieces). */
+  load: 'manuscript-load',
+  /** From the start of loading until the last piece is in the document. */
+  complete: 'manuscript-complete',
+  report: 'manuscript-report',
+} as const;
 
 /** Records one timing; the page keeps only the latest of each name (observers see them all). */
 function recordTiming(name: string, started: number): void {
   if (typeof performance.measure !== 'function') return;
   performance.clearMeasures(name);
   performance.measure(name, { start: started, end: performance.now() });
+}
+
+function recordDuration(name: string, started: number, duration: number): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.clearMeasures(name);
+  performance.measure(name, { start: started, duration });
 }
 
 /**
@@ -90,11 +104,19 @@ export function ManuscriptEditor({
   const initialRef = useRef(initialMarkdown);
   // built once per instance: the host re-renders on every keystroke, the document must not be re-parsed
   const [extensions] = useState(() => manuscriptEditorExtensions([ManuscriptSlash]));
+  // A long manuscript opens with its first piece on screen; the rest follows one piece per task,
+  // and until it is all there the editor is read-only and reports nothing.
+  const [pieces] = useState(() => sliceManuscriptForLoading(initialMarkdown));
+  const [loadingRest, setLoadingRest] = useState(pieces.length > 1);
+  const loadingRestRef = useRef(pieces.length > 1);
+  const cancelPieces = useRef<(() => void) | null>(null);
+  const loadStarted = useRef(0);
+  const firstReadMs = useRef(0);
 
   const editor = useEditor(
     {
       extensions,
-      editable,
+      editable: editable && pieces.length === 1,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'manuscript-editor__surface', spellcheck: 'false' } },
@@ -102,8 +124,10 @@ export function ManuscriptEditor({
         // read straight into the editor's own schema; opening and leaving a manuscript reports
         // nothing, even when the file is not in normal form
         const started = performance.now();
-        const loaded = parseManuscriptDocument(initialRef.current, creating.schema);
-        recordTiming(EDITOR_TIMINGS.load, started);
+        loadStarted.current = started;
+        const loaded = parseManuscriptDocument(pieces[0], creating.schema);
+        firstReadMs.current = performance.now() - started;
+        if (pieces.length === 1) recordTiming(EDITOR_TIMINGS.load, started);
         // the toolkit takes a document node of its own schema as it is
         creating.options.content = loaded as unknown as Content;
         lastReported.current = { loaded };
@@ -118,7 +142,7 @@ export function ManuscriptEditor({
       onFocus: ({ editor: focused }) => redrawHints(focused),
       onBlur: ({ editor: blurred }) => {
         redrawHints(blurred);
-        if (!blurred.isEditable) return;
+        if (!blurred.isEditable || loadingRestRef.current) return;
         const markdown = differsFromLastReported(blurred, lastReported.current);
         if (markdown === null) return;
         lastReported.current = { markdown };
@@ -128,13 +152,38 @@ export function ManuscriptEditor({
     [],
   );
 
-  useEffect(() => (editor ? warmMarkdownWhenIdle(editor) : undefined), [editor]);
+  /** Appends the later pieces one task at a time; the editor is whole, and editable, at the end. */
+  const loadRestInTasks = useCallback(
+    (target: Editor, wholeText: string, rest: readonly string[], readMsSoFar: number) => {
+      cancelPieces.current?.();
+      loadingRestRef.current = true;
+      setLoadingRest(true);
+      cancelPieces.current = appendPiecesInTasks(target, wholeText, rest, ({ readMs }) => {
+        cancelPieces.current = null;
+        loadingRestRef.current = false;
+        lastReported.current = { loaded: target.state.doc };
+        recordDuration(EDITOR_TIMINGS.load, loadStarted.current, readMsSoFar + readMs);
+        recordTiming(EDITOR_TIMINGS.complete, loadStarted.current);
+        setLoadingRest(false);
+      });
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!editor || pieces.length === 1) return undefined;
+    loadRestInTasks(editor, initialRef.current, pieces.slice(1), firstReadMs.current);
+    return () => cancelPieces.current?.();
+  }, [editor, pieces, loadRestInTasks]);
+
+  useEffect(() => (editor && !loadingRest ? warmMarkdownWhenIdle(editor) : undefined), [editor, loadingRest]);
 
   // Teardown and a new change callback both report a document that differs from the last report.
   useEffect(() => {
     onChangeRef.current = onMarkdownChange;
     return () => {
-      if (!editor || editor.isDestroyed) return;
+      // nothing can have been edited while the pieces were still coming in
+      if (!editor || editor.isDestroyed || loadingRestRef.current) return;
       try {
         const markdown = differsFromLastReported(editor, lastReported.current);
         if (markdown !== null) {
@@ -153,15 +202,32 @@ export function ManuscriptEditor({
     // the host pushing back what the editor already shows (its own saved text) changes nothing
     const last = lastReported.current;
     if ('markdown' in last && initialMarkdown === last.markdown) return;
-    const loaded = parseManuscriptDocument(initialMarkdown, editor.schema);
+    // a new text replaces the pieces still to come, and a long one comes in pieces of its own
+    cancelPieces.current?.();
+    cancelPieces.current = null;
+    const started = performance.now();
+    loadStarted.current = started;
+    const newPieces = sliceManuscriptForLoading(initialMarkdown);
+    const loaded = parseManuscriptDocument(newPieces[0], editor.schema);
+    const readMs = performance.now() - started;
     editor.chain().setMeta('addToHistory', false).setContent(loaded, { emitUpdate: false }).run();
     lastReported.current = { loaded: editor.state.doc };
-  }, [editor, initialMarkdown]);
+    if (newPieces.length > 1) {
+      loadRestInTasks(editor, initialMarkdown, newPieces.slice(1), readMs);
+    } else {
+      recordTiming(EDITOR_TIMINGS.load, started);
+      if (loadingRestRef.current) {
+        loadingRestRef.current = false;
+        setLoadingRest(false);
+      }
+    }
+  }, [editor, initialMarkdown, loadRestInTasks]);
 
+  const isEditable = editable && !loadingRest;
   useEffect(() => {
-    if (!editor || editor.isDestroyed || editor.isEditable === editable) return;
-    editor.setEditable(editable, false);
-  }, [editor, editable]);
+    if (!editor || editor.isDestroyed || editor.isEditable === isEditable) return;
+    editor.setEditable(isEditable, false);
+  }, [editor, isEditable]);
 
   useEffect(() => {
     if (!editor || editor.isDestroyed) return;
@@ -212,10 +278,10 @@ export function ManuscriptEditor({
 
   if (!editor) return <p className="manuscript-editor__booting">编辑器初始化…</p>;
   const classes = ['manuscript-editor'];
-  if (!editable) classes.push('manuscript-editor--readonly');
+  if (!isEditable) classes.push('manuscript-editor--readonly');
   if (flushRight) classes.push('manuscript-editor--flush-right');
   return (
-    <div ref={wrapperRef} className={classes.join(' ')} aria-readonly={!editable || undefined}>
+    <div ref={wrapperRef} className={classes.join(' ')} aria-readonly={!isEditable || undefined}>
       <EditorContent editor={editor} />
       {/* always registered: a menu set up or torn down while typing would put the cursor back;
           a read-only editor never shows them */}

@@ -52,6 +52,14 @@ export function parseManuscriptDocument(
   }
 }
 
+/**
+ * The blocks of one piece of a manuscript (see `sliceManuscriptForLoading`) in the given schema.
+ * Raises when reading fails; the caller then falls back to the whole text.
+ */
+export function parseManuscriptBlocks(markdown: string, schema: Schema = manuscriptSchema): DocumentNode[] {
+  return markdown.trim() ? readerFor(schema)(markdown) : [];
+}
+
 /** The editor document of a manuscript as JSON. Never fails (see `parseManuscriptDocument`). */
 export function parseManuscriptMarkdown(markdown: string | null | undefined): JSONContent {
   return parseManuscriptDocument(markdown).toJSON() as JSONContent;
