@@ -32,7 +32,11 @@ describe('sliceManuscriptForLoading', () => {
     ['a short text', '## 短\n\n正文', [400, 800]],
     ['a text with a reference definition', `${text}\n\n[ref]: https://e.com`, [400, 800]],
     ['a text with a raw HTML comment', `<!--\n\n${text}\n-->`, [400, 800]],
-    ['a text with two callouts', `${text}\n\n<aside data-manuscript-callout="insight">\n\n二\n\n</aside>`, [400, 800]],
+    [
+      'a text with two callouts',
+      `${text}\n\n<aside data-manuscript-callout="insight">\n\n二\n\n</aside>`,
+      [400, 800],
+    ],
   ])('keeps %s whole', (_name, source, [first, rest]) => {
     expect(sliceManuscriptForLoading(source as string, first, rest)).toEqual([source]);
   });
