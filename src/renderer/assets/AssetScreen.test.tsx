@@ -140,7 +140,7 @@ let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
   ({ container, root } = mountTestRoot());
-  useUiStore.setState({ selectedTaskId: null, screen: 'tasks' });
+  useUiStore.setState({ selectedTaskId: null, screen: 'tasks', manuscriptRegenerateTaskId: null });
 });
 afterEach(unmountTestRoots);
 
@@ -381,5 +381,22 @@ describe('the generation poll', () => {
     const before = core.transcriptReads.count;
     await settle(GENERATION_POLL_MS * 2);
     expect(core.transcriptReads.count > before).toBe(polls);
+  });
+});
+
+describe('a run writing the manuscript', () => {
+  it('keeps the editor read-only with its reason, and editable again once the run is over', async () => {
+    installFakeCore([{ task: task('a', 1, 'done'), output: '旧文稿' }]);
+    useUiStore.setState({ manuscriptRegenerateTaskId: null });
+    await showScreen('a');
+    await until(() => editorText() === '旧文稿');
+    act(() => useUiStore.getState().setManuscriptRegenerateTaskId('a'));
+    await until(() => container.querySelector('.ProseMirror[contenteditable="false"]') !== null);
+    expect(container.querySelector('.asset-detail__readonly-note')?.textContent).toBe(
+      '正在生成文稿，完成前暂不可编辑；生成完成后将显示新文稿。',
+    );
+    act(() => useUiStore.getState().setManuscriptRegenerateTaskId(null));
+    await until(() => container.querySelector('.ProseMirror[contenteditable="true"]') !== null);
+    expect(container.querySelector('.asset-detail__readonly-note')).toBeNull();
   });
 });

@@ -32,6 +32,9 @@ export interface DocumentPaneProps {
   onRerun(): void;
 }
 
+/** Why the manuscript cannot be edited while a run is writing it. */
+export const GENERATION_READ_ONLY_NOTE = '正在生成文稿，完成前暂不可编辑；生成完成后将显示新文稿。';
+
 /** The scrolling body of the detail: the manuscript editor on 文稿, the transcript on 全文, or why either is missing. */
 export function DocumentPane(props: DocumentPaneProps) {
   const scrollLocked = useScrollLock();
@@ -78,6 +81,11 @@ function ManuscriptTab(props: DocumentPaneProps) {
           <AnimatedDots />
         </div>
       )}
+      {progressShown && body.kind === 'editor' && (
+        <p className="asset-detail__readonly-note" role="note">
+          {GENERATION_READ_ONLY_NOTE}
+        </p>
+      )}
       <div className="asset-detail__content">
         {files.manuscriptLoading && <div className="asset-detail__loading">加载文稿…</div>}
         {(() => {
@@ -107,7 +115,9 @@ function ManuscriptTab(props: DocumentPaneProps) {
                   key={selectedId}
                   initialMarkdown={files.initialText}
                   onMarkdownChange={props.onMarkdownChange}
-                  editable={!files.manuscriptLoading}
+                  // the run's manuscript replaces the file when it is done: text typed meanwhile
+                  // would be lost, so the editor is read-only until then
+                  editable={!files.manuscriptLoading && !progressShown}
                   requireFocusForSlashHint={progressShown}
                   flushRight={props.flushRight}
                   tempHighlightNeedle={props.needleFor('markdown')}
