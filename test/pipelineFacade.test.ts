@@ -243,6 +243,15 @@ describe('with every outside service standing in', () => {
     },
   );
 
+  it('tells an edited manuscript from one still as generated', async () => {
+    const { id, folder } = await finishedTask();
+    expect((await core.client.tasks.revalidateTask(id)).probe.manuscriptEdited).toBe(false);
+    fs.appendFileSync(path.join(folder, 'output.md'), '\n我补充的一段\n');
+    expect((await core.client.tasks.revalidateTask(id)).probe.manuscriptEdited).toBe(true);
+    await core.client.tasks.regenerate(id, token);
+    expect((await core.client.tasks.revalidateTask(id)).probe.manuscriptEdited).toBe(false);
+  });
+
   it('a refused regeneration leaves output.md as it was, with prompt.md already renewed', async () => {
     const { id, folder } = await finishedTask();
     fs.writeFileSync(path.join(folder, 'output.md'), '# 我手改过的文稿\n');

@@ -166,7 +166,11 @@ export const FACADE_CONTRACT = {
       args: TASK_ID,
       result: z.object({
         folder_state: FolderStateSchema,
-        probe: TaskAssetProbeSchema.extend({ generationStage: z.enum(GENERATION_STAGES).optional() }),
+        probe: TaskAssetProbeSchema.extend({
+          generationStage: z.enum(GENERATION_STAGES).optional(),
+          /** `output.md` differs from what the pipeline last wrote (absent when unknown). */
+          manuscriptEdited: z.boolean().optional(),
+        }),
       }),
       positional: ['id'],
     }),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isManuscriptEditedSinceGenerated } from './generatedManuscript';
 import path from 'node:path';
 import type { FacadeArgs, FacadeResult, TaskAssetProbe } from '../../shared/facade';
 import { isGenerationStage } from '../../shared/generationStages';
@@ -75,6 +76,11 @@ function applyFolderStates(changes: Array<{ id: string; state: 'ok' | 'missing' 
 }
 
 // a manuscript or transcript is a file: a directory of that name is neither
+function editedField(folderPath: string): { manuscriptEdited?: boolean } {
+  const edited = isManuscriptEditedSinceGenerated(folderPath);
+  return edited === undefined ? {} : { manuscriptEdited: edited };
+}
+
 function probeFolder(folderPath: string): TaskAssetProbe {
   return {
     folderExists: true,
@@ -118,6 +124,7 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
         ...probeFolder(task.folder_path),
         // a stage this build does not know (a newer build's) is left out rather than passed on
         ...(isGenerationStage(stage) ? { generationStage: stage } : {}),
+        ...editedField(task.folder_path),
       },
     };
   } catch (error) {

@@ -14,7 +14,7 @@ import { writeFileAtomicSync } from './atomicFile';
 import { writeAsrDiagnostics } from './asrDiagnostics';
 import { broadcastTaskGenerationUpdated } from './generationEvents';
 import { mergeWrite } from './generationMeta';
-import { replaceManuscriptKeepingHistory } from './manuscriptHistory';
+import { writeGeneratedManuscript } from './generatedManuscript';
 import { billingMinutesFor, estimateAudioDurationMs, resolveAudioLengthMs } from './pipelineBilling';
 import {
   EMPTY_LLM_ANSWER_MESSAGE,
@@ -179,7 +179,7 @@ async function runSteps(context: RunContext): Promise<void> {
   applyReport(context, reportTranscriptReady());
 
   if (!isUsableTranscript(transcript)) {
-    replaceManuscriptKeepingHistory(folderPath, ASR_FAILURE_DOCUMENT);
+    writeGeneratedManuscript(folderPath, ASR_FAILURE_DOCUMENT);
     applyReport(context, reportTranscriptionFailed());
     return;
   }
@@ -204,7 +204,7 @@ async function runSteps(context: RunContext): Promise<void> {
   if (typeof answer !== 'string' || answer.trim() === '') {
     throw new Error(EMPTY_LLM_ANSWER_MESSAGE);
   }
-  replaceManuscriptKeepingHistory(folderPath, answer);
+  writeGeneratedManuscript(folderPath, answer);
   log.info(TAG, 'output.md written', { taskId, bytes: Buffer.byteLength(answer, 'utf8') });
   applyReport(context, reportDone());
   schedulePostGenerationOpenCodeInsight(taskId);
@@ -238,7 +238,7 @@ function handleRunFailure(context: RunContext, error: unknown): void {
     const usable = isUsableTranscript(onDisk);
     if (usable) {
       try {
-        replaceManuscriptKeepingHistory(folderPath, buildFallbackDocument(message, onDisk));
+        writeGeneratedManuscript(folderPath, buildFallbackDocument(message, onDisk));
       } catch (writeError) {
         log.warn(GENERATION_FLOW_TAG, 'failed to write fallback output.md', {
           taskId,

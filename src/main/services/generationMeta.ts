@@ -27,6 +27,8 @@ export interface GenerationMetaFields {
   progress?: number;
   lastError?: string;
   tingwuTaskId?: string;
+  /** SHA-256 of the text the pipeline last wrote into `output.md`. */
+  generatedManuscriptSha256?: string;
   updatedAt?: string;
 }
 

@@ -26,6 +26,10 @@ export interface AssetDetailProps {
   setProbe(taskId: string | null, probe: RevalidateProbe | null): void;
 }
 
+/** The question before a regeneration replaces a manuscript the user edited. */
+export const REGENERATE_EDITED_BODY =
+  '这份文稿在生成后修改过。重新生成会用新文稿替换它；当前版本会保留在任务文件夹的历史版本中。';
+
 /** The right-hand pane: the selected task on the tabs "文稿" and "全文" with its actions. */
 export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailProps) {
   const selectedId = useUiStore((state) => state.selectedTaskId);
@@ -125,7 +129,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             }}
             onOpenFolder={actions.openFolder}
             onMoreOpened={handleMoreOpened}
-            onRegenerate={actions.regenerate}
+            onRegenerate={() => void actions.requestRegenerate()}
             onDelete={() => setDeleteOpen(true)}
           />
           <DocumentPane
@@ -160,6 +164,14 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
               void actions.deleteTask();
             }}
             onCancel={() => setDeleteOpen(false)}
+          />
+          <ConfirmDialog
+            open={actions.regenerateConfirmOpen}
+            title="重新生成文稿"
+            body={REGENERATE_EDITED_BODY}
+            confirmLabel="重新生成"
+            onConfirm={actions.regenerate}
+            onCancel={actions.cancelRegenerate}
           />
           <ConfirmDialog
             open={actions.pendingMove !== null}

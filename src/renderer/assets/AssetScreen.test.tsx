@@ -39,6 +39,8 @@ interface FakeFolder {
   transcript?: string;
   /** The stage of its metadata, as the probe reports it. */
   stage?: GenerationStage;
+  /** Whether its manuscript was edited since it was generated, as the probe reports it. */
+  edited?: boolean;
 }
 
 /** A core behind the bridge that keeps task files in memory and records every write. */
@@ -73,6 +75,7 @@ function installFakeCore(folders: FakeFolder[]) {
           outputExists: files.get(id)?.output !== undefined,
           transcriptExists: true,
           ...(files.get(id)?.stage ? { generationStage: files.get(id)?.stage } : {}),
+          ...(files.get(id)?.edited === undefined ? {} : { manuscriptEdited: files.get(id)?.edited }),
         },
       }),
       regenerate: async (id: string, accessToken?: string) => {
@@ -398,5 +401,48 @@ describe('a run writing the manuscript', () => {
     act(() => useUiStore.getState().setManuscriptRegenerateTaskId(null));
     await until(() => container.querySelector('.ProseMirror[contenteditable="true"]') !== null);
     expect(container.querySelector('.asset-detail__readonly-note')).toBeNull();
+  });
+});
+
+describe('regenerating a manuscript', () => {
+  function chooseRegenerate(): void {
+    act(() => (container.querySelector('button[aria-label="更多"]') as HTMLButtonElement).click());
+    act(() =>
+      (
+        Array.from(container.querySelectorAll('[role="menuitem"]')).find(
+          (item) => item.textContent === '重新生成文稿',
+        ) as HTMLButtonElement
+      ).click(),
+    );
+  }
+  const dialog = () => document.querySelector('[role="alertdialog"]');
+
+  it.each([
+    ['edited on disk since it was generated', true, false, true],
+    ['as generated', false, false, false],
+    ['as generated but with a change not yet saved', false, true, true],
+  ])('of a manuscript %s asks first: %s', async (_case, edited, typeFirst, asks) => {
+    const core = installFakeCore([{ task: task('a', 1), output: '生成的文稿', edited: edited as boolean }]);
+    await showScreen('a');
+    await until(() => editorText() === '生成的文稿');
+    if (typeFirst) type('，刚改的');
+    chooseRegenerate();
+    await settle(50);
+    if (!asks) {
+      expect(dialog()).toBeNull();
+      expect(core.regenerations.map((call) => call.id)).toEqual(['a']);
+      return;
+    }
+    expect(core.regenerations).toEqual([]);
+    expect(dialog()?.textContent).toContain('当前版本会保留在任务文件夹的历史版本中');
+    act(() =>
+      (
+        Array.from(document.querySelectorAll('[role="alertdialog"] button')).find(
+          (item) => item.textContent === '重新生成',
+        ) as HTMLButtonElement
+      ).click(),
+    );
+    await until(() => core.regenerations.length === 1);
+    expect(dialog()).toBeNull();
   });
 });

@@ -37,7 +37,13 @@ export interface DetailActions {
   pendingMove: PendingMove | null;
   copyManuscript(): Promise<void>;
   openFolder(): void;
+  /** Regenerates at once (a stopped run, or a confirmed replacement). */
   regenerate(): void;
+  /** Regenerates, first asking when the manuscript was edited since it was generated. */
+  requestRegenerate(): Promise<void>;
+  /** The question before an edited manuscript is replaced is open. */
+  regenerateConfirmOpen: boolean;
+  cancelRegenerate(): void;
   deleteTask(): Promise<void>;
   removeFromLibrary(): Promise<void>;
   reassociateFolder(): Promise<void>;
@@ -60,6 +66,7 @@ export function useDetailActions({
 }: ActionInputs): DetailActions {
   const [copied, setCopied] = useState(false);
   const [pendingMove, setPendingMove] = useState<PendingMove | null>(null);
+  const [regenerateConfirmOpen, setRegenerateConfirmOpen] = useState(false);
   const copyTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -109,7 +116,34 @@ export function useDetailActions({
       .catch((error: unknown) => log.warn(TAG, 'openFolder failed', { error: errorMessage(error) }));
   };
 
+  /**
+   * Regeneration as the user asks for it: a manuscript edited since it was generated (edits on
+   * disk, or typed and not yet written) is replaced only after the user confirms.
+   */
+  const requestRegenerate = async () => {
+    if (!shownTask) return;
+    const hasManuscript =
+      (shownTask.status === 'done' || shownTask.status === 'asr_done') && files.editorText.trim() !== '';
+    if (!hasManuscript) {
+      regenerate();
+      return;
+    }
+    let edited = files.hasUnsavedEdits();
+    if (!edited) {
+      try {
+        const answer = await bridgeGroup('tasks')?.revalidateTask(shownTask.id);
+        // unknown (a manuscript from before this was recorded) asks too
+        edited = answer?.probe.manuscriptEdited !== false;
+      } catch {
+        edited = true;
+      }
+    }
+    if (edited) setRegenerateConfirmOpen(true);
+    else regenerate();
+  };
+
   const regenerate = () => {
+    setRegenerateConfirmOpen(false);
     if (!shownTask) return;
     useUiStore.getState().setManuscriptRegenerateTaskId(shownTask.id);
     void bridgeGroup('tasks')
@@ -224,6 +258,9 @@ export function useDetailActions({
     copyManuscript,
     openFolder,
     regenerate,
+    requestRegenerate,
+    regenerateConfirmOpen,
+    cancelRegenerate: () => setRegenerateConfirmOpen(false),
     deleteTask,
     removeFromLibrary,
     reassociateFolder,

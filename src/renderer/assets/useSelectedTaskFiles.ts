@@ -53,6 +53,8 @@ export interface SelectedTaskFiles {
   latestTextIfOwned(): string;
   /** After a re-linked file: revalidate and take both files from disk. */
   resynchronise(taskId: string): Promise<void>;
+  /** The selected task's copy holds edits not yet written. */
+  hasUnsavedEdits(): boolean;
 }
 
 function selectedNow(): string | null {
@@ -255,6 +257,10 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
   );
   const cancelPendingSave = useCallback(() => dispatch({ type: 'saveCancelled' }), [dispatch]);
   const latestTextIfOwned = useCallback(() => ownedText(copyRef.current, selectedNow()), []);
+  const hasUnsavedEdits = useCallback(
+    () => copyRef.current.dirty && copyRef.current.owner === selectedNow(),
+    [],
+  );
 
   const resynchronise = useCallback(
     async (taskId: string) => {
@@ -297,5 +303,6 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
     cancelPendingSave,
     latestTextIfOwned,
     resynchronise,
+    hasUnsavedEdits,
   };
 }
