@@ -108,6 +108,8 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
     case 'missingFolder':
       return (
         <MissingFolderPane
+          keptText={files.keptText}
+          onCopyKeptText={(text) => void actions.copyText(text)}
           onReassociateFolder={() => void actions.reassociateFolder()}
           onRemoveFromLibrary={() => void actions.removeFromLibrary()}
         />

@@ -36,6 +36,8 @@ export interface DetailActions {
   copied: boolean;
   pendingMove: PendingMove | null;
   copyManuscript(): Promise<void>;
+  /** Copies a text (edits kept while the folder is missing) with the same clipboard and notice. */
+  copyText(text: string): Promise<void>;
   openFolder(): void;
   /** Regenerates at once (a stopped run, or a confirmed replacement). */
   regenerate(): void;
@@ -85,6 +87,10 @@ export function useDetailActions({
         text = '';
       }
     }
+    await copyText(text);
+  };
+
+  const copyText = async (text: string) => {
     if (!text) return;
     let ok: boolean;
     try {
@@ -256,6 +262,7 @@ export function useDetailActions({
     copied,
     pendingMove,
     copyManuscript,
+    copyText,
     openFolder,
     regenerate,
     requestRegenerate,

@@ -38,6 +38,8 @@ export interface SelectedTaskInputs {
 }
 
 export interface SelectedTaskFiles {
+  /** Edits of the selected task kept because its folder went away ('' when there are none). */
+  keptText: string;
   editorText: string;
   initialText: string;
   manuscriptLoading: boolean;
@@ -292,6 +294,7 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
   );
 
   return {
+    keptText: selectedId ? (view.stranded.get(selectedId)?.text ?? '') : '',
     editorText: view.editorText,
     initialText: view.initialText,
     manuscriptLoading: view.manuscriptLoading,
