@@ -366,6 +366,20 @@ describe('a running server', () => {
   }, 60_000);
 });
 
+describe('an adopted server that goes away', () => {
+  it('is noticed at the next start, which spawns a server of its own', async () => {
+    vi.resetModules();
+    const other = await import('../src/main/services/agent/openCodeServer');
+    const options = { projectDirectory: root, executableSetting: OPENCODE_EXECUTABLE, port };
+    expect(await other.startOpenCodeServer(options)).toEqual({ ok: true });
+    expect(other.getOpenCodeServerEndpoint()?.isOwnChild).toBe(false);
+    await stopOpenCodeServer();
+    expect(await other.startOpenCodeServer(options)).toEqual({ ok: true });
+    expect(other.getOpenCodeServerEndpoint()?.isOwnChild).toBe(true);
+    await other.stopOpenCodeServer();
+  }, 60_000);
+});
+
 function getServerPid(): number {
   const line = lines.find((entry) => entry.startsWith('[openCodeServer] spawn '));
   expect(line).toBeDefined();

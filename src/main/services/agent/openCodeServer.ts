@@ -116,13 +116,15 @@ export function startOpenCodeServer(options: StartOptions): Promise<StartResult>
       log.warn(TAG, 'ensureOrvaneAgentsMd', { error: errorMessage(error) });
     }
   }
-  if (state === 'running') return Promise.resolve({ ok: true });
+  if (state === 'running' && child !== null) return Promise.resolve({ ok: true });
   if (inFlightStart) return inFlightStart;
-  const start = runStart(options).catch((error: unknown): StartResult => {
-    lastError = errorMessage(error);
-    state = 'error';
-    return { ok: false, error: lastError };
-  });
+  const start = (state === 'running' ? recheckAdoptedServer(options) : runStart(options)).catch(
+    (error: unknown): StartResult => {
+      lastError = errorMessage(error);
+      state = 'error';
+      return { ok: false, error: lastError };
+    },
+  );
   inFlightStart = start.finally(() => {
     inFlightStart = null;
   });
@@ -140,6 +142,19 @@ export async function stopOpenCodeServer(): Promise<void> {
 export function stopOpenCodeServerSync(): void {
   const pid = detachChild();
   if (pid !== null) stopProcessTreeSync(pid);
+}
+
+/**
+ * An adopted server is nobody's child here, so its end goes unnoticed: a start checks that it
+ * still answers, and starts afresh when it is gone.
+ */
+async function recheckAdoptedServer(options: StartOptions): Promise<StartResult> {
+  if (endpoint && (await checkHealth(endpoint.host, endpoint.port, endpoint.projectDirectory))) {
+    return { ok: true };
+  }
+  log.info(TAG, 'adopted server gone; starting afresh');
+  detachChild();
+  return runStart(options);
 }
 
 async function runStart(options: StartOptions): Promise<StartResult> {
