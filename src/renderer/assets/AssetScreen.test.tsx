@@ -2,7 +2,7 @@
 import type { Editor } from '@tiptap/core';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { GenerationUpdate, TaskRecord, TaskStatus } from '../../shared/facade';
 import type { GenerationStage } from '../../shared/generationStages';
 import { useUiStore } from '../store/uiStore';
@@ -376,13 +376,19 @@ describe('the generation poll', () => {
     ['the fallback manuscript of a failed language model', 'llm_failed', false],
     ['a refused regeneration', 'regen_quota_exceeded', false],
   ] as const)('for %s polls: %s', async (_case, stage, polls) => {
+    // the polls' clock is simulated: two poll periods pass at once, everything else runs for real
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const core = installFakeCore([
       { task: task('a', 1, 'asr_done'), stage, output: '# 文档降级版（LLM 生成失败）\n\n正文' },
     ]);
     await showScreen('a');
-    await settle(GENERATION_POLL_MS / 2);
+    await act(() => vi.advanceTimersByTimeAsync(GENERATION_POLL_MS / 2));
     const before = core.transcriptReads.count;
-    await settle(GENERATION_POLL_MS * 2);
+    await act(() => vi.advanceTimersByTimeAsync(GENERATION_POLL_MS * 2));
+    await settle();
     expect(core.transcriptReads.count > before).toBe(polls);
   });
 });
