@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskRecord, TaskStatus } from '../../shared/facade';
+import type { SceneCategory, TaskRecord, TaskStatus, UserScene } from '../../shared/facade';
 import { cleanErrorText, deriveDetailFlags, detailStatusText, regenerationBlockReason } from './detailLogic';
 import { isUsableTranscript } from '../../shared/generationDocuments';
 import type { GenerationStage } from '../../shared/generationStages';
@@ -78,10 +78,17 @@ describe('listing requests and filters', () => {
   });
 
   it('lists built-in keys then user keys of a category and normalises user scenes', () => {
+    const scene = (sceneKey: string, name: string, category: SceneCategory): UserScene => ({
+      sceneKey,
+      name,
+      description: '',
+      file_path: `/scenes/${sceneKey}.md`,
+      category,
+    });
     const scenes = normaliseMenuScenes([
-      { sceneKey: ' scene_1 ', name: ' 周记 ', category: 'life' },
-      { sceneKey: '', name: '无键' },
-      { sceneKey: 'scene_2', name: '', category: 'odd' },
+      scene(' scene_1 ', ' 周记 ', 'life'),
+      scene('', '无键', 'work'),
+      scene('scene_2', '', 'work'),
     ]);
     expect(scenes).toEqual([
       { sceneKey: 'scene_1', name: '周记', category: 'life' },

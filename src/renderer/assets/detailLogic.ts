@@ -115,13 +115,9 @@ export function cleanErrorText(error: unknown): string {
     .trim();
 }
 
-/** A `readOutputMd` answer as text and existence (a bare text counts as an existing file). */
-export function normaliseOutputRead(answer: unknown): { content: string; exists: boolean } {
-  if (typeof answer === 'string') return { content: answer, exists: true };
-  if (answer && typeof answer === 'object') {
-    const record = answer as { content?: unknown; exists?: unknown };
-    if (typeof record.content === 'string')
-      return { content: record.content, exists: record.exists !== false };
-  }
-  return { content: '', exists: false };
+type OutputRead = FacadeResult<'tasks', 'readOutputMd'>;
+
+/** A `readOutputMd` answer, or no manuscript when there was no bridge to ask. */
+export function outputReadOrNone(answer: OutputRead | undefined): OutputRead {
+  return answer ?? { content: '', exists: false };
 }

@@ -1,7 +1,7 @@
 /** Pure rules of the asset list: queries, row merge, filter titles, scene menus, failure reasons. */
 
-import type { ListPageArgs, SceneCategory, TaskCursor, TaskRecord } from '../../shared/facade';
-import { BUILTIN_SCENES, normaliseSceneCategory } from '../../shared/builtinScenes';
+import type { ListPageArgs, SceneCategory, TaskCursor, TaskRecord, UserScene } from '../../shared/facade';
+import { BUILTIN_SCENES } from '../../shared/builtinScenes';
 import { readFallbackDocument } from '../../shared/generationDocuments';
 import { sceneCategoryTabs } from '../markdown/labels';
 
@@ -118,20 +118,12 @@ export function scenesOfCategory(category: SceneCategory, userScenes: readonly M
 }
 
 /** The `templates.list` answer as menu entries: trimmed keys and names, empty keys dropped. */
-export function normaliseMenuScenes(list: unknown): MenuScene[] {
-  if (!Array.isArray(list)) return [];
+export function normaliseMenuScenes(list: readonly UserScene[] | undefined): MenuScene[] {
   const scenes: MenuScene[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const record = entry as Record<string, unknown>;
-    const sceneKey = String(record.sceneKey ?? '').trim();
+  for (const entry of list ?? []) {
+    const sceneKey = entry.sceneKey.trim();
     if (!sceneKey) continue;
-    const name = String(record.name ?? '').trim() || sceneKey;
-    const category =
-      record.category === 'study' || record.category === 'life'
-        ? record.category
-        : normaliseSceneCategory('work');
-    scenes.push({ sceneKey, name, category });
+    scenes.push({ sceneKey, name: entry.name.trim() || sceneKey, category: entry.category });
   }
   return scenes;
 }

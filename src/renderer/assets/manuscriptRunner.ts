@@ -9,7 +9,7 @@ import { assertNever } from '../../shared/assertNever';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
-import { normaliseOutputRead } from './detailLogic';
+import { outputReadOrNone } from './detailLogic';
 import { acceptsRead } from './manuscriptCopy';
 import type {
   ManuscriptCommand,
@@ -111,7 +111,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
               request,
               taskId,
               selectedId: selectedNow(),
-              answer: normaliseOutputRead(answer),
+              answer: outputReadOrNone(answer),
             }),
           (error: unknown) => {
             if (copy().pendingLoad?.request === request && selectedNow() === taskId)
@@ -127,7 +127,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
           try {
             await waitForWrites();
             if (!acceptsRead(copy(), taskId, selectedNow())) return;
-            const answer = normaliseOutputRead(await tasks?.readOutputMd(taskId));
+            const answer = outputReadOrNone(await tasks?.readOutputMd(taskId));
             dispatch({ type: 'rereadAnswered', taskId, selectedId: selectedNow(), answer });
           } catch (error) {
             log.warn(TAG, REREAD_FAILURE_TAGS[reason], { taskId, error: errorMessage(error) });
@@ -138,7 +138,7 @@ export function createManuscriptRunner({ dispatch, copy }: RunnerOptions): Manus
       case 'readTranscript': {
         const { taskId, request } = command;
         Promise.resolve(tasks?.readTranscript(taskId))
-          .then((text) => (typeof text === 'string' ? text : ''))
+          .then((text) => text ?? '')
           .catch(() => '')
           .then((text) => dispatch({ type: 'transcriptAnswered', request, text }));
         return;

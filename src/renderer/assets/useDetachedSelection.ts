@@ -36,7 +36,7 @@ export function useDetachedSelection(
       .list()
       .then((all) => {
         if (!alive) return;
-        const task = (Array.isArray(all) ? all : []).find((row) => row.id === selectedId) ?? null;
+        const task = all.find((row) => row.id === selectedId) ?? null;
         setFound({ id: selectedId, task });
       })
       .catch((error: unknown) => {
@@ -57,7 +57,7 @@ export function useDetachedSelection(
 export async function libraryHoldsTask(taskId: string): Promise<boolean> {
   try {
     const all = await bridgeGroup('tasks')?.list();
-    return Array.isArray(all) && all.some((row) => row.id === taskId);
+    return all?.some((row) => row.id === taskId) ?? false;
   } catch (error) {
     log.warn(TAG, 'selected task lookup failed', { error: errorMessage(error) });
     return false;

@@ -10,7 +10,7 @@ import type { TaskRecord } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
-import { cleanErrorText, normaliseOutputRead } from './detailLogic';
+import { cleanErrorText, outputReadOrNone } from './detailLogic';
 import type { AssetListApi } from './useAssetList';
 import type { SelectedTaskFiles } from './useSelectedTaskFiles';
 
@@ -82,7 +82,7 @@ export function useDetailActions({
     let text = files.latestTextIfOwned().trim();
     if (!text && selectedId) {
       try {
-        text = normaliseOutputRead(await bridgeGroup('tasks')?.readOutputMd(selectedId)).content.trim();
+        text = outputReadOrNone(await bridgeGroup('tasks')?.readOutputMd(selectedId)).content.trim();
       } catch {
         text = '';
       }

@@ -11,7 +11,7 @@ import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import type { AssetTab } from '../store/types';
 import { useUiStore } from '../store/uiStore';
-import { isGenerationRunning, normaliseOutputRead, type RevalidateProbe } from './detailLogic';
+import { isGenerationRunning, outputReadOrNone, type RevalidateProbe } from './detailLogic';
 import { listPageArgs } from './listLogic';
 import { acceptsRead, ownedText, reduceManuscriptCopy } from './manuscriptCopy';
 import { createManuscriptRunner } from './manuscriptRunner';
@@ -192,8 +192,8 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
           type: 'pollAnswered',
           taskId,
           selectedId: selectedNow(),
-          answer: normaliseOutputRead(output),
-          transcript: typeof transcriptText === 'string' ? transcriptText : '',
+          answer: outputReadOrNone(output),
+          transcript: transcriptText,
         });
       } catch (error) {
         log.warn(TAG, 'generation poll', { taskId, error: errorMessage(error) });
@@ -283,8 +283,8 @@ export function useSelectedTaskFiles(inputs: SelectedTaskInputs): SelectedTaskFi
           type: 'resyncAnswered',
           taskId,
           selectedId: selectedNow(),
-          answer: normaliseOutputRead(output),
-          transcript: typeof transcriptText === 'string' ? transcriptText : '',
+          answer: outputReadOrNone(output),
+          transcript: transcriptText,
         });
       } catch (error) {
         log.warn(TAG, 'syncEditorAfterFileReassociate', { taskId, error: errorMessage(error) });
