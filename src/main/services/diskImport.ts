@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { TaskStatusSchema } from '../../shared/facade';
+import { getDb } from './database';
 import { META_FILE, safeRead } from './generationMeta';
 import { isPagePathAllowed } from './pathJudge';
 import { createTaskRecord, getTaskById, getTaskRootDir, isTaskFolderUnderRoot } from './taskManager';
@@ -30,6 +31,9 @@ function textField(meta: Record<string, unknown>, ...keys: string[]): string | n
 
 /** Longest stretch of synchronous scanning before the import lets other work run. */
 export const IMPORT_SLICE_MS = 8;
+
+/** Folders imported between two turns of the event loop (a few milliseconds of work). */
+export const IMPORT_BATCH = 50;
 
 /** The text of an import refused because the page named a folder the user did not choose. */
 export const IMPORT_ROOT_NOT_CHOSEN = 'import root not chosen by the user';
@@ -81,11 +85,20 @@ export async function importTasksFromFolders(scanRoot: string): Promise<ImportCo
   const counts: ImportCounts = { imported: 0, skipped: 0 };
   const root = path.resolve(scanRoot);
   try {
-    const nextSlice = createSlicer();
-    for (const candidate of await findImportCandidates(root)) {
-      await nextSlice();
-      if (importCandidate(candidate, root)) counts.imported += 1;
-      else counts.skipped += 1;
+    const candidates = await findImportCandidates(root);
+    const db = getDb();
+    for (let start = 0; start < candidates.length; start += IMPORT_BATCH) {
+      const batch = candidates.slice(start, start + IMPORT_BATCH);
+      const importBatch = () => {
+        for (const candidate of batch) {
+          if (importCandidate(candidate, root)) counts.imported += 1;
+          else counts.skipped += 1;
+        }
+      };
+      // one transaction per batch: one commit instead of one per folder
+      if (db) db.transaction(importBatch)();
+      else importBatch();
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     log.info(TAG, 'import from disk done', { root, ...counts });
     return counts;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppDataDir, getDbPath } from '../config/paths';
 import { setLogSink } from '../../shared/log';
 import { useTempHome } from '../../../test/helpers/tempHome';
 import { closeDb, getDb, resetDbForTests } from './database';
 import { findDatabaseDamage } from './databaseRepair';
-import { rebuildLibraryIfNeeded } from './libraryRebuild';
+import { damagedDatabaseNotice, rebuildLibraryIfNeeded } from './libraryRebuild';
 import { getSettings, setSetting } from './settingsStore';
 import { listTasks } from './taskListing';
 import { getTaskRootDir } from './taskManager';
@@ -134,6 +134,28 @@ describe('a damaged database', () => {
       }
       expect(verdict, name).not.toBeNull();
       fs.rmSync(copy);
+    }
+  });
+
+  it('tells the user once that a damaged database was replaced, and nothing for a new one', async () => {
+    await buildLibrary();
+    const recordDir = path.join(home!.home, 'shell');
+    vi.stubEnv('ORVANE_SHELL_RECORD_DIR', recordDir);
+    try {
+      fs.truncateSync(getDbPath(), 0);
+      resetDbForTests();
+      await rebuildLibraryIfNeeded();
+      resetDbForTests();
+      await rebuildLibraryIfNeeded();
+      const notices = fs
+        .readFileSync(path.join(recordDir, 'actions.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { kind: string; body: string })
+        .filter((action) => action.kind === 'notification');
+      expect(notices.map((notice) => notice.body)).toEqual([damagedDatabaseNotice(FOLDERS)]);
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 
