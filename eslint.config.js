@@ -49,6 +49,18 @@ function layerImportRules({ forbiddenFolders, message, bansNodeBuiltins }) {
   };
 }
 
+// A log line's tag is named once per module, so one search finds every line of a component.
+const LOG_TAG_RESTRICTION = {
+  selector: "CallExpression[callee.object.name='log'][arguments.0.type='Literal']",
+  message: "Name the module's log tag once (const TAG = '[module]') and pass TAG.",
+};
+
+/** A layer's rules with further syntax restrictions (a later rule list for a file would replace it). */
+function withSyntaxRestrictions(rules, ...restrictions) {
+  const [level, ...list] = rules['no-restricted-syntax'];
+  return { ...rules, 'no-restricted-syntax': [level, ...list, ...restrictions] };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources'] },
   js.configs.recommended,
@@ -62,28 +74,37 @@ export default tseslint.config(
   },
   {
     files: ['src/shared/**'],
-    rules: layerImportRules({
-      forbiddenFolders: ['main', 'renderer', 'bridge'],
-      message: SHARED_MESSAGE,
-      bansNodeBuiltins: true,
-    }),
+    rules: withSyntaxRestrictions(
+      layerImportRules({
+        forbiddenFolders: ['main', 'renderer', 'bridge'],
+        message: SHARED_MESSAGE,
+        bansNodeBuiltins: true,
+      }),
+      LOG_TAG_RESTRICTION,
+    ),
   },
   {
     // the bridge runs in the page before the UI and in the Node façade client: it knows only the contract
     files: ['src/bridge/**'],
-    rules: layerImportRules({
-      forbiddenFolders: ['main', 'renderer'],
-      message: BRIDGE_MESSAGE,
-      bansNodeBuiltins: true,
-    }),
+    rules: withSyntaxRestrictions(
+      layerImportRules({
+        forbiddenFolders: ['main', 'renderer'],
+        message: BRIDGE_MESSAGE,
+        bansNodeBuiltins: true,
+      }),
+      LOG_TAG_RESTRICTION,
+    ),
   },
   {
     files: ['src/main/**'],
-    rules: layerImportRules({
-      forbiddenFolders: ['renderer'],
-      message: LAYER_MESSAGE,
-      bansNodeBuiltins: false,
-    }),
+    rules: withSyntaxRestrictions(
+      layerImportRules({
+        forbiddenFolders: ['renderer'],
+        message: LAYER_MESSAGE,
+        bansNodeBuiltins: false,
+      }),
+      LOG_TAG_RESTRICTION,
+    ),
   },
   {
     files: ['src/main/**/*.ts'],
@@ -95,6 +116,7 @@ export default tseslint.config(
           message: LAYER_MESSAGE,
           bansNodeBuiltins: false,
         })['no-restricted-syntax'],
+        LOG_TAG_RESTRICTION,
         {
           selector: "MemberExpression[object.name='process'][property.name='env']",
           message:
@@ -109,11 +131,14 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      ...layerImportRules({
-        forbiddenFolders: ['main', 'bridge'],
-        message: LAYER_MESSAGE,
-        bansNodeBuiltins: true,
-      }),
+      ...withSyntaxRestrictions(
+        layerImportRules({
+          forbiddenFolders: ['main', 'bridge'],
+          message: LAYER_MESSAGE,
+          bansNodeBuiltins: true,
+        }),
+        LOG_TAG_RESTRICTION,
+      ),
     },
   },
   {
