@@ -149,3 +149,26 @@ describe('a long manuscript', () => {
     expect(editor.getText()).toBe('外部修改');
   });
 });
+
+describe('the search highlight', () => {
+  it('clearing it leaves the caret where the user clicked', async () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: '第一段\n\n第二段提到需求', onMarkdownChange, tempHighlightNeedle: '需求' });
+    const editor = currentEditor();
+    // the click into the text places the caret; the same click clears the highlight
+    // (jsdom focuses only elements with a tab index)
+    editor.view.dom.setAttribute('tabindex', '0');
+    act(() => {
+      (editor.view.dom as HTMLElement).focus();
+      editor.commands.setTextSelection(3);
+    });
+    expect(editor.isFocused).toBe(true);
+    render({ initialMarkdown: '第一段\n\n第二段提到需求', onMarkdownChange, tempHighlightNeedle: null });
+    expect(editor.isFocused).toBe(true);
+    expect(editor.state.selection.from).toBe(3);
+    act(() => {
+      editor.commands.insertContent('甲');
+    });
+    expect(onMarkdownChange.mock.calls.at(-1)?.[0]).toBe('第一甲段\n\n第二段提到需求');
+  });
+});

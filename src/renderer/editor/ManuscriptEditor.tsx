@@ -256,10 +256,9 @@ export function ManuscriptEditor({
     if (!editor || editor.isDestroyed) return undefined;
     const needle = (tempHighlightNeedle ?? '').trim();
     if (!needle) {
-      if (lastNeedle.current) {
-        editor.view.dispatch(editor.state.tr.setMeta(searchFlashKey, null));
-        if (editor.isFocused) (editor.view.dom as HTMLElement).blur();
-      }
+      // the click that clears the highlight may be the one that put the caret in the editor:
+      // focus and selection stay where the user put them
+      if (lastNeedle.current) editor.view.dispatch(editor.state.tr.setMeta(searchFlashKey, null));
       lastNeedle.current = '';
       return undefined;
     }
