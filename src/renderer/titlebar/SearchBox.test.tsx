@@ -95,6 +95,33 @@ describe('search box', () => {
     expect(panelText()).toContain('搜任务名称');
   });
 
+  it('shows 搜索中… from the first keystroke of a new text, never the old rows under it', async () => {
+    search.mockResolvedValueOnce({ results: [result('a', [hit('title')])] });
+    render(<SearchBox />);
+    act(() => input().focus());
+    type('榴莲');
+    await act(async () => vi.advanceTimersByTimeAsync(300));
+    expect(document.querySelectorAll('.search-row')).toHaveLength(1);
+    search.mockResolvedValueOnce({ results: [] });
+    type('榴莲千层');
+    expect(panelText()).toBe('搜索中…');
+    expect(document.querySelectorAll('.search-row')).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTimeAsync(300));
+    expect(panelText()).toBe('无匹配结果');
+  });
+
+  it('closes on Escape and opens again when the user types on', async () => {
+    search.mockResolvedValue({ results: [] });
+    render(<SearchBox />);
+    act(() => input().focus());
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(document.querySelector('[aria-label="搜索结果"]')).toBeNull();
+    type('榴');
+    expect(document.querySelector('[aria-label="搜索结果"]')).not.toBeNull();
+  });
+
   it('choosing a transcript row asks the asset screen for that task on the 全文 tab, highlighted', async () => {
     search.mockResolvedValue({ results: [result('t1', [hit('transcript')])] });
     render(<SearchBox />);

@@ -68,14 +68,19 @@ export function SearchBox() {
 
   const handleTextChange = (value: string) => {
     setText(value);
+    // typing reopens a popover closed with Escape (the field keeps the focus)
+    setOpen(true);
     cancelTimer();
+    // whatever answer is still on its way belongs to an older text
+    requestCounter.current += 1;
     if (value.trim() === '') {
-      // a cleared field shows the hint at once, whatever answer is still on its way
-      requestCounter.current += 1;
+      // a cleared field shows the hint at once
       setResults([]);
       setSearching(false);
       return;
     }
+    // from the first keystroke: the rows of the previous text never stand under the new one
+    setSearching(true);
     timerRef.current = window.setTimeout(() => {
       timerRef.current = null;
       void runSearch(value);
@@ -156,6 +161,7 @@ export function SearchBox() {
         spellCheck={false}
         value={text}
         onFocus={() => setOpen(true)}
+        onClick={() => setOpen(true)}
         onChange={(event) => handleTextChange(event.target.value)}
       />
       {text !== '' && (

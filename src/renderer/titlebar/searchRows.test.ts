@@ -22,6 +22,12 @@ describe('readableSnippetPart', () => {
     ],
     ['the head of a cut tag at the end', '新版体验\n\n<aside data-manuscript-c…', '新版体验…'],
     ['text without markup stays', '2*3 = 6，下周三发布', '2*3 = 6，下周三发布'],
+    [
+      'a table: header, delimiter row and cells',
+      '| 事项 | 负责人 |\n| --- | :---: |\n| 上线 | 张三 |',
+      ' 事项 负责人 上线 张三 ',
+    ],
+    ['a delimiter row cut by the window', '…--- | --- |\n| 上线', '…上线'],
   ])('%s', (_name, raw, readable) => {
     expect(readableSnippetPart(raw)).toBe(readable);
   });

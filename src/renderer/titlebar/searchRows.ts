@@ -56,6 +56,10 @@ export function readableSnippetPart(text: string): string {
       .replace(/^…[*_]+/, '…')
       .replace(/[*_]+…$/, '…')
       .replace(/(^|\n)[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+(?:\[[ xX]\][ \t]+)?)/g, '$1')
+      // table markup: the delimiter row's cells go, the cell pipes become spaces
+      .replace(/\|[ \t]*:?-{3,}:?[ \t]*(?=\|)/g, '|')
+      .replace(/(^|\s|…)[ \t]*:?-{3,}:?[ \t]*(?=\||\s|$)/g, '$1')
+      .replace(/\|/g, ' ')
       .replace(/\*\*|__|~~|`/g, '')
       .replace(/\\([\\`*_{}[\]()#+\-.!|>~])/g, '$1')
       .replace(/\s+/g, ' ')
