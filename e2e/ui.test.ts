@@ -112,3 +112,41 @@ describe('signed-in workspace', () => {
     expect(await page.textContent('[aria-label="搜索结果"]')).toContain('搜任务名称');
   });
 });
+
+describe('layout', () => {
+  it('in a narrow window the search box leaves 资产 clear; the copy pill sits where the toast does; paragraphs are spaced', async () => {
+    const { page } = app;
+    try {
+      for (const width of [700, 600, 520]) {
+        await page.setViewportSize({ width, height: 700 });
+        const assets = await page.locator('.title-bar .section-button:has-text("资产")').boundingBox();
+        const search = await page.locator('.title-bar-search').boundingBox();
+        expect(assets && search).toBeTruthy();
+        expect(search!.x, `at ${width} px`).toBeGreaterThanOrEqual(assets!.x + assets!.width);
+      }
+      const styles = await page.evaluate(() => {
+        const add = (className: string, tag = 'div', parent: Element = document.body) => {
+          const element = document.createElement(tag);
+          element.className = className;
+          parent.appendChild(element);
+          return element;
+        };
+        const toast = add('global-toast');
+        const pill = add('asset-copy-pill');
+        const surface = add('manuscript-editor__surface');
+        const first = add('', 'p', surface);
+        first.textContent = '第一段';
+        const second = add('', 'p', surface);
+        second.textContent = '第二段';
+        const gap = second.getBoundingClientRect().top - first.getBoundingClientRect().bottom;
+        const tops = [getComputedStyle(toast).top, getComputedStyle(pill).top];
+        for (const element of [toast, pill, surface]) element.remove();
+        return { tops, gap };
+      });
+      expect(styles.tops[1]).toBe(styles.tops[0]);
+      expect(styles.gap).toBeGreaterThan(4);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+});

@@ -69,12 +69,11 @@ describe('title bar', () => {
     expect(byLabel('还原')).not.toBeNull();
   });
 
-  it('offers the assistant toggle only while the agent is on', () => {
+  it('shows no entry that opens nothing: no settings, account or assistant until their panels exist', () => {
     install('linux');
+    useUiStore.setState({ agentOpencodePluginEnabled: true });
     act(() => root.render(<TitleBar />));
-    act(() => byLabel('打开 AI 助手')!.click());
-    expect(byLabel('收起 AI 助手')?.getAttribute('aria-pressed')).toBe('true');
-    act(() => useUiStore.setState({ agentOpencodePluginEnabled: false }));
-    expect(byLabel('收起 AI 助手')).toBeNull();
+    for (const label of ['设置', '账号', '打开 AI 助手']) expect(byLabel(label)).toBeNull();
+    expect(container.querySelectorAll('.toolbar-icon-button')).toHaveLength(0);
   });
 });

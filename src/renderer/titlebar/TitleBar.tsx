@@ -1,8 +1,6 @@
 import { getPlatform } from '../bridge';
 import { useUiStore } from '../store/uiStore';
-import { GearIcon, PersonIcon, SparklesIcon } from '../ui/icons';
 import { Logo } from '../ui/Logo';
-import { ToolbarIconButton } from '../ui/ToolbarIconButton';
 import { SearchBox } from './SearchBox';
 import { WindowControls } from './WindowControls';
 
@@ -42,11 +40,8 @@ function FullTitleBar({ platform }: { platform: string }) {
   const workspace = useUiStore((s) => s.workspace);
   const screen = useUiStore((s) => s.screen);
   const recordingActive = useUiStore((s) => s.recordingSessionActive);
-  const activeModal = useUiStore((s) => s.activeModal);
   const updateAvailable = useUiStore((s) => s.appUpdate.available);
-  const agentEnabled = useUiStore((s) => s.agentOpencodePluginEnabled);
-  const copilotOpen = useUiStore((s) => s.copilotOpen);
-  const { goRecord, goAssets, openModal, toggleCopilot } = useUiStore.getState();
+  const { goRecord, goAssets } = useUiStore.getState();
 
   const recordingInBackground = workspace === 'assets' && recordingActive;
   return (
@@ -91,31 +86,8 @@ function FullTitleBar({ platform }: { platform: string }) {
             发现新版本 👉
           </span>
         )}
-        <ToolbarIconButton
-          title="设置"
-          active={activeModal === 'settings'}
-          onClick={() => openModal('settings')}
-        >
-          <GearIcon />
-        </ToolbarIconButton>
-        <ToolbarIconButton
-          title="账号"
-          active={activeModal === 'account'}
-          onClick={() => openModal('account')}
-        >
-          <PersonIcon />
-        </ToolbarIconButton>
-        {agentEnabled && (
-          <ToolbarIconButton
-            className="is-assistant"
-            title={copilotOpen ? '收起 AI 助手' : '打开 AI 助手'}
-            pressed={copilotOpen}
-            active={copilotOpen}
-            onClick={toggleCopilot}
-          >
-            <SparklesIcon />
-          </ToolbarIconButton>
-        )}
+        {/* the settings, account and assistant entries join here with the panels they open:
+            an entry that opens nothing (and stays tinted) is not shown */}
         {platform === 'win32' && <WindowControls />}
       </div>
     </header>
