@@ -1,4 +1,5 @@
 import type { BridgeContractData, OrvaneBridge } from '../shared/facade';
+import { appendChunkCounted, stopInPieces, type DeliveredBytes } from './recordingStopPieces';
 
 /**
  * The Orvane bridge: `window.orvane` in the page, and the Node façade client's engine. It knows
@@ -276,12 +277,21 @@ export function createOrvaneBridge(config: BridgeConfig, options: BridgeOptions)
     return options.writeClipboard ? options.writeClipboard(value) : false;
   }
 
+  // a long recording handed over whole at the stop travels in pieces appended to its spool
+  const delivered: DeliveredBytes = new Map();
+  const special: Record<string, (positional: unknown[]) => Promise<unknown>> = {
+    'recording.appendChunk': (positional) => appendChunkCounted(call, delivered, positional),
+    'recording.stop': (positional) => stopInPieces(call, delivered, positional),
+  };
   const members: Record<string, unknown> = { platform: config.platform };
   for (const [group, methods] of Object.entries(config.groups)) {
     if (group === 'window' && !config.hasWindow) continue;
     const groupMembers: Record<string, unknown> = {};
     for (const method of methods) {
-      groupMembers[method] = (...positional: unknown[]) => call(group, method, positional);
+      const viaPieces = special[`${group}.${method}`];
+      groupMembers[method] = viaPieces
+        ? (...positional: unknown[]) => viaPieces(positional)
+        : (...positional: unknown[]) => call(group, method, positional);
     }
     members[group] = groupMembers;
   }

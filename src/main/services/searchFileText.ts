@@ -62,19 +62,32 @@ export function isSignatureUnchanged(stored: string, filePath: string): boolean 
 }
 
 interface OpenedText {
-  handle: fs.promises.FileHandle;
+  descriptor: number;
   stats: fs.Stats;
 }
 
-async function openRegularFile(filePath: string): Promise<OpenedText | 'absent' | 'not-a-file'> {
-  const handle = await fs.promises.open(filePath, 'r');
-  const stats = await handle.stat();
+// Task files are read with synchronous calls in bounded steps, with a turn of the event loop
+// between steps: a round trip through the thread pool per call costs more than the read itself.
+function openRegularFile(filePath: string): OpenedText | 'not-a-file' {
+  const descriptor = fs.openSync(filePath, 'r');
+  const stats = fs.fstatSync(descriptor);
   if (!stats.isFile()) {
-    await handle.close().catch(() => undefined);
+    fs.closeSync(descriptor);
     return 'not-a-file';
   }
-  return { handle, stats };
+  return { descriptor, stats };
 }
+
+function closeQuietly(opened: OpenedText): void {
+  try {
+    fs.closeSync(opened.descriptor);
+  } catch {
+    // already closed
+  }
+}
+
+/** Bytes read in one step at most, so one step never holds the event loop long. */
+const MAX_STEP_BYTES = 1024 * 1024;
 
 /**
  * Reads the first units of an opened file in growing steps, handing each longer prefix to
@@ -86,18 +99,19 @@ async function readPrefixes(
   opened: OpenedText,
   maxUnits: number,
   onPrefix: (text: string, isWhole: boolean) => boolean,
+  firstStep = FIRST_READ_BYTES,
 ): Promise<void> {
   const limit = Math.min(opened.stats.size, maxUnits * 3 + 4);
   const decoder = new StringDecoder('utf8');
   let text = '';
   let filled = 0;
-  let step = FIRST_READ_BYTES;
+  let step = firstStep;
   for (;;) {
     const want = Math.min(step, limit - filled);
-    const buffer = Buffer.alloc(want);
+    const buffer = Buffer.allocUnsafe(want);
     let got = 0;
     while (got < want) {
-      const { bytesRead } = await opened.handle.read(buffer, got, want - got, filled + got);
+      const bytesRead = fs.readSync(opened.descriptor, buffer, got, want - got, filled + got);
       if (bytesRead === 0) break;
       got += bytesRead;
     }
@@ -108,7 +122,8 @@ async function readPrefixes(
     const isWhole = isEnd || text.length >= maxUnits;
     if (text.length > maxUnits) text = text.slice(0, maxUnits);
     if (onPrefix(text, isWhole) || isWhole) return;
-    step *= 2;
+    step = Math.min(step * 2, MAX_STEP_BYTES);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -127,9 +142,9 @@ export async function readFileForIndex(
   filePath: string,
   now: () => number = Date.now,
 ): Promise<IndexedFileText> {
-  let opened: OpenedText | 'absent' | 'not-a-file';
+  let opened: OpenedText | 'not-a-file';
   try {
-    opened = await openRegularFile(filePath);
+    opened = openRegularFile(filePath);
   } catch (error) {
     if (isAbsence(error) || (error as NodeJS.ErrnoException)?.code === 'EISDIR') {
       return { text: '', signature: isAbsence(error) ? 'absent' : 'not-a-file' };
@@ -140,10 +155,15 @@ export async function readFileForIndex(
   if (typeof opened === 'string') return { text: '', signature: opened };
   try {
     let text = '';
-    await readPrefixes(opened, MAX_SEARCH_UNITS_PER_FILE, (prefix, isWhole) => {
-      if (isWhole) text = prefix;
-      return false;
-    });
+    await readPrefixes(
+      opened,
+      MAX_SEARCH_UNITS_PER_FILE,
+      (prefix, isWhole) => {
+        if (isWhole) text = prefix;
+        return false;
+      },
+      MAX_STEP_BYTES,
+    );
     const changedAt = Math.max(opened.stats.mtimeMs, opened.stats.ctimeMs);
     const signature = now() - changedAt < racyWindowMs ? 'racy' : signatureOfStats(opened.stats);
     return { text, signature };
@@ -151,7 +171,7 @@ export async function readFileForIndex(
     log.warn(TAG, 'file unreadable; indexed as empty', { file: filePath, error: errorMessage(error) });
     return { text: '', signature: 'unreadable' };
   } finally {
-    await opened.handle.close().catch(() => undefined);
+    closeQuietly(opened);
   }
 }
 
@@ -176,9 +196,9 @@ async function readFileWithHandler(
   maxUnits: number,
   onPrefix: (text: string, isWhole: boolean) => boolean,
 ): Promise<void> {
-  let opened: OpenedText | 'absent' | 'not-a-file' | null = null;
+  let opened: OpenedText | 'not-a-file' | null = null;
   try {
-    opened = await openRegularFile(filePath);
+    opened = openRegularFile(filePath);
     if (typeof opened === 'string') return;
     await readPrefixes(opened, maxUnits, onPrefix);
   } catch (error) {
@@ -187,7 +207,7 @@ async function readFileWithHandler(
       log.warn(TAG, 'file unreadable; searched as empty', { file: filePath, error: errorMessage(error) });
     }
   } finally {
-    if (opened && typeof opened !== 'string') await opened.handle.close().catch(() => undefined);
+    if (opened && typeof opened !== 'string') closeQuietly(opened);
   }
 }
 

@@ -41,12 +41,8 @@ const MAX_RESULTS = 80;
 
 let latestSearch = 0;
 
-async function isExistingDirectory(folderPath: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(folderPath)).isDirectory();
-  } catch {
-    return false;
-  }
+function isExistingDirectory(folderPath: string): boolean {
+  return fs.statSync(folderPath, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /** Lets watch events that came in before this search be handled before the index is asked. */
@@ -142,7 +138,7 @@ async function searchCandidate(
   const wasUntrusted = usesIndex && candidate.verified_run !== currentSearchRun();
   const titleHits = collectHits('title', candidate.title, foldedQuery, queryLength, 1);
   if (titleHits.length === 0 && !readOutput && !readTranscript) return { result: null, wasUntrusted };
-  if (!candidate.folder_path || !(await isExistingDirectory(candidate.folder_path))) {
+  if (!candidate.folder_path || !isExistingDirectory(candidate.folder_path)) {
     return { result: null, wasUntrusted };
   }
   const [outputHits, transcriptHits] = await Promise.all([
