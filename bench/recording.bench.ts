@@ -59,12 +59,22 @@ const stopArgs = {
   recordingDurationSec: 3840,
 };
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-recording-'));
-const core = await startHeadlessCore({ home });
-try {
-  const pid = corePid(core.pid);
-  const block = Buffer.alloc(BLOCK_BYTES, 7);
+/** Each case in a core of its own, so the second never runs in a process the first has grown. */
+async function inFreshCore(
+  work: (core: Awaited<ReturnType<typeof startHeadlessCore>>, pid: number) => Promise<void>,
+) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-recording-'));
+  const core = await startHeadlessCore({ home });
+  try {
+    await work(core, corePid(core.pid));
+  } finally {
+    await core.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
 
+await inFreshCore(async (core, pid) => {
+  const block = Buffer.alloc(BLOCK_BYTES, 7);
   const { id: streamedSession } = await core.client.recording.start({
     sceneKey: 'biz_align',
     sceneName: '会话',
@@ -72,7 +82,7 @@ try {
   const streaming = sampleRss(pid);
   const streamStarted = performance.now();
   for (let sent = 0; sent < TOTAL_BYTES; sent += BLOCK_BYTES) {
-    await core.client.recording.appendChunk(streamedSession, 'audio/webm;codecs=opus', block);
+    await core.client.recording.appendChunk(streamedSession, 'audio/webm;codecs=opus', block, sent);
   }
   const streamMs = performance.now() - streamStarted;
   const stopStarted = performance.now();
@@ -84,11 +94,13 @@ try {
   const streamedStopMs = performance.now() - stopStarted;
   const streamedGrowth = streaming.stop();
   console.log(
-    `streamed: ${TOTAL_BYTES / BLOCK_BYTES} blocks of 16 KB in ${(streamMs / 1000).toFixed(2)} s ` +
+    `streamed (fresh core): ${TOTAL_BYTES / BLOCK_BYTES} blocks of 16 KB in ${(streamMs / 1000).toFixed(2)} s ` +
       `(${((streamMs * 1000) / (TOTAL_BYTES / BLOCK_BYTES)).toFixed(0)} µs a block); stop ${streamedStopMs.toFixed(1)} ms; ` +
       `core peak RSS growth ${mb(streamedGrowth)}`,
   );
+});
 
+await inFreshCore(async (core, pid) => {
   const whole = Buffer.alloc(TOTAL_BYTES, 9);
   const { id: wholeSession } = await core.client.recording.start({
     sceneKey: 'biz_align',
@@ -96,12 +108,21 @@ try {
   });
   const single = sampleRss(pid);
   const wholeStarted = performance.now();
-  await core.client.recording.stop({ ...stopArgs, recordingSessionId: wholeSession, audioBuffer: whole });
+  const { id } = await core.client.recording.stop({
+    ...stopArgs,
+    recordingSessionId: wholeSession,
+    audioBuffer: whole,
+  });
   const wholeStopMs = performance.now() - wholeStarted;
+  const growth = single.stop();
+  const tasks = (await core.client.tasks.list()) as Array<{ id: string; folder_path: string }>;
+  const folder = tasks.find((task) => task.id === id)?.folder_path ?? '';
+  const audio = fs.readdirSync(folder).find((name) => name.startsWith('audio.')) ?? '';
+  const size = audio ? fs.statSync(path.join(folder, audio)).size : 0;
   console.log(
-    `single audioBuffer: stop ${wholeStopMs.toFixed(1)} ms; core peak RSS growth ${mb(single.stop())}`,
+    `whole recording at the stop (fresh core, sent by the bridge in pieces): stop ${wholeStopMs.toFixed(1)} ms; ` +
+      `core peak RSS growth ${mb(growth)} = ${(growth / TOTAL_BYTES).toFixed(2)}× the audio (goal ≤ 1.5×); ` +
+      `audio file ${size === TOTAL_BYTES ? 'complete' : `WRONG SIZE ${size}`}`,
   );
-} finally {
-  await core.stop();
-  fs.rmSync(home, { recursive: true, force: true });
-}
+  if (size !== TOTAL_BYTES || growth > 1.5 * TOTAL_BYTES) process.exitCode = 1;
+});

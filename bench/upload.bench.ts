@@ -1,7 +1,8 @@
 // Uploads a 1 GiB audio file through the upload-gateway stand-in (presign + streamed PUT) and then
-// directly with ali-oss (multipart), reporting the peak RSS growth of this process and the
-// throughput. The stand-in runs in a child process so that only the uploading side's memory is
-// measured; it streams objects to disk.
+// directly with ali-oss (multipart), reporting the peak RSS growth of the uploading process and
+// the throughput. Each case uploads from a fresh process of its own, so the second is never
+// measured in a process the first has grown; the stand-in runs in another child process so that
+// only the uploading side's memory is measured, and it streams objects to disk.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -24,8 +25,48 @@ if (process.argv.includes('--serve')) {
   process.stdout.write(`${JSON.stringify({ url: peer.url, port: peer.port })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void peer.close().then(() => process.exit(0)));
+} else if (process.argv.includes('--case')) {
+  await runCase(JSON.parse(process.argv[process.argv.indexOf('--case') + 1]) as CaseInput);
 } else {
   await runBenchmark();
+}
+
+interface CaseInput {
+  kind: 'gateway' | 'direct';
+  url: string;
+  port: number;
+  audio: string;
+}
+
+async function runCase(input: CaseInput): Promise<void> {
+  setLogSink(() => undefined);
+  if (input.kind === 'gateway') {
+    process.env.OSS_GATEWAY_BASE = input.url;
+  } else {
+    Object.assign(process.env, {
+      OSS_REGION: 'oss-cn-hangzhou',
+      OSS_ACCESS_KEY_ID: 'bench-id',
+      OSS_ACCESS_KEY_SECRET: 'bench-secret',
+      OSS_BUCKET: 'bench',
+      OSS_ENDPOINT: `http://localhost:${input.port}`,
+      OSS_CNAME: 'true',
+    });
+  }
+  const { uploadAudioToOss } = await import('../src/main/cloud/ossUpload');
+  const upload = () => uploadAudioToOss(input.audio, { sceneName: 'bench', taskId: crypto.randomUUID() });
+  await measure(
+    input.kind === 'gateway'
+      ? 'gateway stand-in (presign + streamed PUT)'
+      : 'OSS stand-in directly (ali-oss multipart)',
+    upload,
+  );
+}
+
+function runCaseProcess(input: CaseInput): Promise<number> {
+  const child = spawn(process.execPath, [...process.execArgv, here, '--case', JSON.stringify(input)], {
+    stdio: 'inherit',
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
 async function runBenchmark(): Promise<void> {
@@ -42,24 +83,11 @@ async function runBenchmark(): Promise<void> {
       );
       server.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
     });
-    setLogSink(() => undefined);
-    const { resetOssClientForTests, uploadAudioToOss } = await import('../src/main/cloud/ossUpload');
-    const upload = () => uploadAudioToOss(audio, { sceneName: 'bench', taskId: crypto.randomUUID() });
-
-    process.env.OSS_GATEWAY_BASE = peer.url;
-    await measure('gateway stand-in (presign + streamed PUT)', upload);
-
-    delete process.env.OSS_GATEWAY_BASE;
-    Object.assign(process.env, {
-      OSS_REGION: 'oss-cn-hangzhou',
-      OSS_ACCESS_KEY_ID: 'bench-id',
-      OSS_ACCESS_KEY_SECRET: 'bench-secret',
-      OSS_BUCKET: 'bench',
-      OSS_ENDPOINT: `http://localhost:${peer.port}`,
-      OSS_CNAME: 'true',
-    });
-    resetOssClientForTests();
-    await measure('OSS stand-in directly (ali-oss multipart)', upload);
+    let failed = 0;
+    for (const kind of ['gateway', 'direct'] as const) {
+      if ((await runCaseProcess({ kind, url: peer.url, port: peer.port, audio })) !== 0) failed += 1;
+    }
+    if (failed > 0) process.exitCode = 1;
   } finally {
     server.stdin.end();
     await new Promise((resolve) => server.once('exit', resolve));
