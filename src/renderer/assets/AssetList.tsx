@@ -226,6 +226,9 @@ function FilterHeader({
   );
 }
 
+/** What the list says when the core did not answer its listing. */
+export const LIST_LOAD_FAILED_TEXT = '资产列表加载失败';
+
 function AssetRows({ list }: { list: AssetListApi }) {
   const { rows, hasNextPage, loadingMore, loadMore, failureReasons } = list;
   const selectedTaskId = useUiStore((state) => state.selectedTaskId);
@@ -264,7 +267,13 @@ function AssetRows({ list }: { list: AssetListApi }) {
   if (rows.length === 0) {
     return (
       <div className="asset-list__scroll">
-        <p className="asset-list__empty">暂无资产</p>
+        {list.loadFailed ? (
+          <p className="asset-list__empty" role="alert">
+            {LIST_LOAD_FAILED_TEXT}
+          </p>
+        ) : (
+          <p className="asset-list__empty">暂无资产</p>
+        )}
       </div>
     );
   }

@@ -452,3 +452,36 @@ describe('regenerating a manuscript', () => {
     expect(dialog()).toBeNull();
   });
 });
+
+describe('a listing that fails', () => {
+  it('says so with a retry instead of an empty library, and the rows that come back agree with the detail', async () => {
+    installFakeCore([
+      { task: task('a', 2), output: '甲的文稿' },
+      { task: task('b', 1), output: '乙的文稿' },
+    ]);
+    const bridge = (window as unknown as { orvane: { tasks: Record<string, unknown> } }).orvane;
+    const listPage = bridge.tasks.listPage as (args: unknown) => Promise<unknown>;
+    let failing = true;
+    bridge.tasks.listPage = async (args: unknown) => {
+      if (failing) throw new Error('façade connection lost');
+      return listPage(args);
+    };
+    useUiStore.setState({ selectedTaskId: 'gone' });
+    act(() => root.render(<AssetScreen />));
+    await until(() => container.textContent?.includes('资产列表加载失败') ?? false);
+    expect(container.textContent).not.toContain('暂无资产');
+    expect(container.textContent).not.toContain('去录制');
+
+    failing = false;
+    const retry = Array.from(container.querySelectorAll('button')).find(
+      (button) => button.textContent === '重试',
+    );
+    act(() => retry!.click());
+    await until(() => editorText() === '甲的文稿');
+    expect(useUiStore.getState().selectedTaskId).toBe('a');
+    expect(container.querySelector('.asset-row[aria-current="true"]')?.getAttribute('data-task-id')).toBe(
+      'a',
+    );
+    expect(container.querySelector('.asset-detail__header')?.getAttribute('aria-label')).toBe('资产：场景 a');
+  });
+});

@@ -40,7 +40,7 @@ export function AssetScreen() {
     <div className={`asset-screen${expanded ? '' : ' is-collapsed'}`}>
       <AssetList list={list} expanded={expanded} onExpandedChange={setExpanded} shownTask={shownTask} />
       {list.rows.length === 0 ? (
-        <EmptyLibrary firstLoadDone={list.firstLoadDone} />
+        <EmptyLibrary firstLoadDone={list.firstLoadDone} loadFailed={list.loadFailed} onRetry={list.retry} />
       ) : (
         <AssetDetail list={list} shownTask={shownTask} probe={probe} setProbe={setProbe} />
       )}
@@ -48,8 +48,31 @@ export function AssetScreen() {
   );
 }
 
-function EmptyLibrary({ firstLoadDone }: { firstLoadDone: boolean }) {
+function EmptyLibrary({
+  firstLoadDone,
+  loadFailed,
+  onRetry,
+}: {
+  firstLoadDone: boolean;
+  loadFailed: boolean;
+  onRetry(): void;
+}) {
   const goRecord = useUiStore((state) => state.goRecord);
+  if (loadFailed) {
+    // not an empty library: the listing did not come back, so saying "暂无资产" would mislead
+    return (
+      <section className="asset-detail asset-detail--empty" aria-label="资产列表加载失败">
+        <div className="asset-empty">
+          <p className="asset-empty__line" role="alert">
+            资产列表加载失败，请检查 Orvane 是否仍在运行后重试。
+          </p>
+          <button type="button" className="button button-primary asset-empty__button" onClick={onRetry}>
+            重试
+          </button>
+        </div>
+      </section>
+    );
+  }
   if (!firstLoadDone) {
     return (
       <section className="asset-detail asset-detail--empty">

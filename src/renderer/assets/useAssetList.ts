@@ -34,6 +34,10 @@ export interface AssetListApi {
   loadingMore: boolean;
   overlay: boolean;
   firstLoadDone: boolean;
+  /** The last listing failed (the core did not answer): the list says so instead of "暂无资产". */
+  loadFailed: boolean;
+  /** Loads the first page of the current query again. */
+  retry(): void;
   filter: ListFilter;
   userScenes: MenuScene[];
   failureReasons: ReadonlyMap<string, string>;
@@ -62,6 +66,12 @@ export function useAssetList(): AssetListApi {
   const [loadingMore, setLoadingMore] = useState(false);
   const [overlay, setOverlay] = useState(false);
   const [firstLoadDone, setFirstLoadDone] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loadFailedRef = useRef(false);
+  const markLoadFailed = (failed: boolean) => {
+    loadFailedRef.current = failed;
+    setLoadFailed(failed);
+  };
   const [filter, setFilter] = useState<ListFilter>({ mode: 'all' });
   const [userScenes, setUserScenes] = useState<MenuScene[]>([]);
 
@@ -124,10 +134,12 @@ export function useAssetList(): AssetListApi {
           setRows(page.rows);
           applyCursor(page.nextCursor);
           settleSelection(page.rows);
+          markLoadFailed(false);
         }
       } catch (error) {
         log.warn(TAG, 'listPage reload failed', { error: errorMessage(error) });
         if (generation === generationRef.current && mountedRef.current) {
+          markLoadFailed(true);
           setRows([]);
           applyCursor(null);
           useUiStore.getState().setSelectedTask(null);
@@ -195,28 +207,35 @@ export function useAssetList(): AssetListApi {
   useEffect(() => {
     let alive = true;
     const generation = ++generationRef.current;
+    // the first page (also one that comes back after failed listings): rows, cursor, and a
+    // selection the list highlights and the detail shows alike
+    const adoptFirstPage = (page: { rows: TaskRecord[]; nextCursor: TaskCursor | null }) => {
+      setRows(page.rows);
+      applyCursor(page.nextCursor);
+      markLoadFailed(false);
+      const store = useUiStore.getState();
+      const selected = store.selectedTaskId;
+      if (page.rows.length === 0) store.setSelectedTask(null);
+      else if (selected === null) store.setSelectedTask(page.rows[0].id);
+      else if (!page.rows.some((row) => row.id === selected)) {
+        // a task chosen from the search may be older than the first page: keep it while the
+        // library holds it, so the user lands on the task they chose
+        const first = page.rows[0].id;
+        void libraryHoldsTask(selected).then((held) => {
+          if (!held && alive && useUiStore.getState().selectedTaskId === selected)
+            useUiStore.getState().setSelectedTask(first);
+        });
+      }
+    };
     fetchPage(queryRef.current, null)
       .then((page) => {
         if (!alive || generation !== generationRef.current) return;
-        setRows(page.rows);
-        applyCursor(page.nextCursor);
-        const store = useUiStore.getState();
-        const selected = store.selectedTaskId;
-        if (page.rows.length === 0) store.setSelectedTask(null);
-        else if (selected === null) store.setSelectedTask(page.rows[0].id);
-        else if (!page.rows.some((row) => row.id === selected)) {
-          // a task chosen from the search may be older than the first page: keep it while the
-          // library holds it, so the user lands on the task they chose
-          const first = page.rows[0].id;
-          void libraryHoldsTask(selected).then((held) => {
-            if (!held && alive && useUiStore.getState().selectedTaskId === selected)
-              useUiStore.getState().setSelectedTask(first);
-          });
-        }
+        adoptFirstPage(page);
       })
       .catch((error: unknown) => {
         log.warn(TAG, 'listPage first page failed', { error: errorMessage(error) });
         if (!alive || generation !== generationRef.current) return;
+        markLoadFailed(true);
         setRows([]);
         applyCursor(null);
       })
@@ -230,7 +249,8 @@ export function useAssetList(): AssetListApi {
       fetchPage(query, null)
         .then((page) => {
           if (!alive || seen !== generationRef.current) return;
-          setRows((loaded) => mergeTaskRows(loaded, page.rows, query));
+          if (loadFailedRef.current) adoptFirstPage(page);
+          else setRows((loaded) => mergeTaskRows(loaded, page.rows, query));
         })
         .catch(() => {
           // the next poll tries again
@@ -339,12 +359,16 @@ export function useAssetList(): AssetListApi {
     [reloadWithQuery, ensureUserScenes],
   );
 
+  const retry = useCallback(() => void reloadWithQuery(queryRef.current), [reloadWithQuery]);
+
   return {
     rows,
     hasNextPage: cursor !== null,
     loadingMore,
     overlay,
     firstLoadDone,
+    loadFailed,
+    retry,
     filter,
     userScenes,
     failureReasons,
