@@ -14,6 +14,8 @@ import { tasksRootOf } from './helpers/taskFolders';
 
 const TASK = 'a77ac000-0000-4000-8000-000000000001';
 const OTHER = 'a77ac000-0000-4000-8000-000000000002';
+// the positive control's own task: it is re-linked and deleted, which the other tests must not see
+const PICKER = 'a77ac000-0000-4000-8000-000000000003';
 
 let home: string;
 let root: string;
@@ -66,6 +68,7 @@ beforeAll(async () => {
   shellDir = path.join(home, 'shell');
   writeFolder(path.join(root, 'task'), { taskId: TASK, sceneName: '会议' }, { 'output.md': '# 原稿' });
   writeFolder(path.join(root, 'other'), { taskId: OTHER, sceneName: '访谈' });
+  writeFolder(path.join(root, 'picker'), { taskId: PICKER, sceneName: '选取' }, { 'output.md': '# 选取' });
   core = await startHeadlessCore({ home, env: { ORVANE_SHELL_RECORD_DIR: shellDir } });
   windowCookie = await sessionCookieFrom(core.launchUrl);
 });
@@ -423,22 +426,25 @@ describe('paths from the page', () => {
   });
 
   it("positive control: what the user picked is accepted, and a task's own folder is deleted", async () => {
-    await pick(outsideFile, 'file');
+    // a file of its own: the refusals above keep using theirs
+    const pickedFile = path.join(home, 'picked.md');
+    fs.writeFileSync(pickedFile, '# 选取的文件');
+    await pick(pickedFile, 'file');
     expect(
-      await core.client.tasks.reassociateFile({ id: TASK, kind: 'output', filePath: outsideFile }),
+      await core.client.tasks.reassociateFile({ id: PICKER, kind: 'output', filePath: pickedFile }),
     ).toEqual({
       needsMove: true,
-      basename: 'outside.md',
+      basename: 'picked.md',
     });
     expect(
       await core.client.tasks.reassociateFile({
-        id: TASK,
+        id: PICKER,
         kind: 'output',
-        filePath: outsideFile,
+        filePath: pickedFile,
         moveConfirmed: true,
       }),
     ).toMatchObject({ ok: true, moved: true });
-    expect(fs.existsSync(outsideFile)).toBe(false);
+    expect(fs.existsSync(pickedFile)).toBe(false);
 
     // a picked file of the app data directory is copied, never moved
     const appNote = path.join(appDataDirOf(home), 'note.md');
@@ -446,7 +452,7 @@ describe('paths from the page', () => {
     await pick(appNote, 'file');
     expect(
       await core.client.tasks.reassociateFile({
-        id: TASK,
+        id: PICKER,
         kind: 'output',
         filePath: appNote,
         moveConfirmed: true,
@@ -464,8 +470,8 @@ describe('paths from the page', () => {
     expect((await core.client.settings.update({ key: 'tasksRoot', value: newRoot })).tasksRoot).toBe(newRoot);
     await core.client.settings.update({ key: 'tasksRoot', value: root });
 
-    await core.client.tasks.delete(TASK);
-    expect(fs.existsSync(path.join(root, 'task'))).toBe(false);
+    await core.client.tasks.delete(PICKER);
+    expect(fs.existsSync(path.join(root, 'picker'))).toBe(false);
     expect(fs.readFileSync(path.join(victim, 'secret.txt'), 'utf8')).toBe('私密');
   });
 });
