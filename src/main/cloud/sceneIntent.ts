@@ -12,6 +12,7 @@ import {
   LlmCancelledError,
   isLlmCancellation,
 } from './llmClient';
+import { isRecord } from '../../shared/json';
 
 /**
  * Drafting a scene from a free-text intent: the `templates` group's `generateSceneFromIntent` and
@@ -131,7 +132,7 @@ export function parseSceneAnswer(answer: string, fail: (message: string) => neve
   } catch (error) {
     return fail(`AI 返回格式异常：JSON 无法解析，请重试。${errorMessage(error)}`);
   }
-  const object = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const object = isRecord(parsed) ? parsed : {};
   const field = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   let name = field(object.name);
   let description = field(object.description);
