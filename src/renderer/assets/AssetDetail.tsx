@@ -76,6 +76,8 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
 
   const needleFor = (which: AssetTab) =>
     highlight && highlight.taskId === selectedId && highlight.tab === which ? highlight.needle : null;
+  const occurrenceFor = (which: AssetTab) =>
+    highlight && highlight.taskId === selectedId && highlight.tab === which ? (highlight.occurrence ?? 0) : 0;
 
   const handleTab = (next: AssetTab) => {
     if (next === tab) return;
@@ -146,6 +148,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             insightRunning={insightBusy && insightTaskId === selectedId}
             flushRight={copilotOpen}
             needleFor={needleFor}
+            occurrenceFor={occurrenceFor}
             onMarkdownChange={handleMarkdownChange}
             onRelinkFile={(kind) => void actions.pickFile(kind)}
             onRerun={actions.regenerate}

@@ -26,6 +26,8 @@ export interface DocumentPaneProps {
   flushRight: boolean;
   /** The search needle to flash on a tab, or null. */
   needleFor(tab: AssetTab): string | null;
+  /** Which occurrence of the needle the chosen search hit is. */
+  occurrenceFor(tab: AssetTab): number;
   onMarkdownChange(markdown: string): void;
   onRelinkFile(kind: 'output' | 'transcript'): void;
   /** Runs the whole pipeline again for a task stopped before its transcript. */
@@ -121,6 +123,7 @@ function ManuscriptTab(props: DocumentPaneProps) {
                   requireFocusForSlashHint={progressShown}
                   flushRight={props.flushRight}
                   tempHighlightNeedle={props.needleFor('markdown')}
+                  tempHighlightOccurrence={props.occurrenceFor('markdown')}
                 />
               );
             default:
@@ -163,6 +166,7 @@ function TranscriptTab(props: DocumentPaneProps) {
               <TranscriptMarkdownPreview
                 markdown={files.transcript}
                 tempHighlightNeedle={props.needleFor('transcript')}
+                tempHighlightOccurrence={props.occurrenceFor('transcript')}
               />
             );
           case 'nothing':

@@ -8,7 +8,7 @@ import { parseManuscriptMarkdown } from '../markdown/parseManuscript';
 import { mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { ManuscriptEditor, type ManuscriptEditorProps } from './ManuscriptEditor';
 import { slashHintFor, SLASH_HINT_TEXT } from './manuscriptEditorExtensions';
-import { findFirstTextRunHit } from './searchFlash';
+import { findFirstTextRunHit, findTextRunHit } from './searchFlash';
 
 let container: HTMLDivElement;
 let root: Root;
@@ -81,6 +81,15 @@ describe('search flash and hints', () => {
   ])('%s', (_name, needle, expected) => {
     const hit = findFirstTextRunHit(doc, needle);
     expect(hit ? doc.textBetween(hit.from, hit.to) : null).toBe(expected);
+  });
+
+  it.each([
+    [1, 'apple', '与 apple'],
+    [0, 'apple', 'Apple'],
+    [5, 'apple', 'Apple'],
+  ])('takes occurrence %i of %s (the first when there are not that many)', (occurrence, needle, around) => {
+    const hit = findTextRunHit(doc, needle, occurrence);
+    expect(hit && doc.textBetween(hit.from - (around.length - needle.length), hit.to)).toBe(around);
   });
 
   it('hides the empty-line hint in an unfocused editor while the gate is on', () => {

@@ -8,7 +8,7 @@ import { serializeManuscriptDocument } from '../markdown/serializeManuscript';
 import { registerEditorScrollHost } from './editorScrollHost';
 import { appendPiecesInTasks } from './pieceLoader';
 import { manuscriptEditorExtensions, setSlashHintGate, isSlashHintGated } from './manuscriptEditorExtensions';
-import { findFirstTextRunHit, searchFlashKey, SEARCH_HIT_CLASS } from './searchFlash';
+import { findTextRunHit, searchFlashKey, SEARCH_HIT_CLASS } from './searchFlash';
 import { SelectionBubble } from './SelectionBubble';
 import { ManuscriptSlash } from './slashMenu';
 import { TableMenu } from './TableMenu';
@@ -26,6 +26,8 @@ export interface ManuscriptEditorProps {
   onSelectionAddToChat?: (text: string) => Promise<void> | void;
   /** A search term to flash once in the document. */
   tempHighlightNeedle?: string | null;
+  /** Which occurrence of the needle to flash (0, the first, by default). */
+  tempHighlightOccurrence?: number;
   /** Shows the empty-line hint only while the editor has the focus. */
   requireFocusForSlashHint?: boolean;
 }
@@ -94,6 +96,7 @@ export function ManuscriptEditor({
   flushRight = false,
   onSelectionAddToChat,
   tempHighlightNeedle = null,
+  tempHighlightOccurrence = 0,
   requireFocusForSlashHint = false,
 }: ManuscriptEditorProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
@@ -263,7 +266,7 @@ export function ManuscriptEditor({
       return undefined;
     }
     lastNeedle.current = needle;
-    const hit = findFirstTextRunHit(editor.state.doc, needle);
+    const hit = findTextRunHit(editor.state.doc, needle, tempHighlightOccurrence);
     return afterTwoFrames(() => {
       if (editor.isDestroyed) return;
       editor.view.dispatch(editor.state.tr.setMeta(searchFlashKey, hit));
@@ -273,7 +276,7 @@ export function ManuscriptEditor({
           ?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
       }
     });
-  }, [editor, tempHighlightNeedle, initialMarkdown]);
+  }, [editor, tempHighlightNeedle, tempHighlightOccurrence, initialMarkdown]);
 
   if (!editor) return <p className="manuscript-editor__booting">编辑器初始化…</p>;
   const classes = ['manuscript-editor'];

@@ -18,17 +18,33 @@ export const SEARCH_HIT_CLASS = 'orvane-search-hit';
  * document order; null when no single run holds it.
  */
 export function findFirstTextRunHit(doc: DocumentNode, needle: string): SearchFlashRange | null {
+  return findTextRunHit(doc, needle, 0);
+}
+
+/**
+ * The range of the `occurrence`-th (0-based, non-overlapping, document order) occurrence of a
+ * needle inside one text run; the first one when there are not that many, null when none.
+ */
+export function findTextRunHit(
+  doc: DocumentNode,
+  needle: string,
+  occurrence: number,
+): SearchFlashRange | null {
   const wanted = needle.trim().toLowerCase();
   if (!wanted) return null;
-  let hit: SearchFlashRange | null = null;
+  const hits: SearchFlashRange[] = [];
+  const wantedCount = Math.max(0, Math.floor(occurrence)) + 1;
   doc.descendants((node, position) => {
-    if (hit) return false;
+    if (hits.length >= wantedCount) return false;
     if (!node.isText) return true;
-    const offset = (node.text ?? '').toLowerCase().indexOf(wanted);
-    if (offset >= 0) hit = { from: position + offset, to: position + offset + wanted.length };
+    const text = (node.text ?? '').toLowerCase();
+    for (let offset = text.indexOf(wanted); offset >= 0 && hits.length < wantedCount;) {
+      hits.push({ from: position + offset, to: position + offset + wanted.length });
+      offset = text.indexOf(wanted, offset + wanted.length);
+    }
     return false;
   });
-  return hit;
+  return hits[wantedCount - 1] ?? hits[0] ?? null;
 }
 
 function decorationsFor(range: SearchFlashRange | null, doc: DocumentNode): DecorationSet {

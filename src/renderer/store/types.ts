@@ -16,6 +16,8 @@ export interface AssetSearchHighlight {
   taskId: string;
   needle: string;
   tab: AssetTab;
+  /** Which occurrence of the needle the chosen hit is (0 for the first), when known. */
+  occurrence?: number;
 }
 
 /** The last agent session page known to belong to a tasks root. */

@@ -102,7 +102,12 @@ export function SearchBox() {
     const tab = tabForSearchSource(row.hit.source);
     const store = useUiStore.getState();
     store.setAssetsNavIntent({ taskId: row.taskId, tab });
-    store.setAssetSearchHighlight({ taskId: row.taskId, needle: text.trim(), tab });
+    store.setAssetSearchHighlight({
+      taskId: row.taskId,
+      needle: text.trim(),
+      tab,
+      occurrence: row.occurrence,
+    });
     store.goAssets();
     store.setSelectedTask(row.taskId);
     setOpen(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableSnippetPart } from './searchRows';
+import { flattenSearchResults, readableSnippetPart } from './searchRows';
 
 describe('readableSnippetPart', () => {
   it.each([
@@ -30,5 +30,32 @@ describe('readableSnippetPart', () => {
     ['a delimiter row cut by the window', '…--- | --- |\n| 上线', '…上线'],
   ])('%s', (_name, raw, readable) => {
     expect(readableSnippetPart(raw)).toBe(readable);
+  });
+});
+
+describe('flattenSearchResults', () => {
+  it('numbers each hit among the occurrences of its own source', () => {
+    const hit = (source: 'title' | 'output' | 'transcript', matchStart: number) => ({
+      source,
+      matchStart,
+      matchLen: 2,
+      before: '',
+      match: '榴莲',
+      after: '',
+    });
+    const rows = flattenSearchResults([
+      {
+        id: 't',
+        scene_name: '任务',
+        created_at: '2024-03-01T08:00:00.000Z',
+        hits: [hit('output', 10), hit('output', 40), hit('transcript', 5), hit('output', 90)],
+      },
+    ]);
+    expect(rows.map((row) => [row.hit.source, row.occurrence])).toEqual([
+      ['output', 0],
+      ['output', 1],
+      ['transcript', 0],
+      ['output', 2],
+    ]);
   });
 });

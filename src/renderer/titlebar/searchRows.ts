@@ -8,6 +8,11 @@ export interface SearchRow {
   sceneName: string;
   createdAt: string;
   hit: SearchHit;
+  /**
+   * Which occurrence of the query in its source text the hit is: the core reports a source's
+   * occurrences from its start, so it is the number of the same source's hits before it.
+   */
+  occurrence: number;
 }
 
 /** One row per hit, in the order of the results and, within a result, of its hits. */
@@ -21,6 +26,9 @@ export function flattenSearchResults(results: readonly SearchResult[]): SearchRo
         sceneName: result.scene_name,
         createdAt: result.created_at,
         hit,
+        occurrence: result.hits.filter(
+          (other) => other.source === hit.source && other.matchStart < hit.matchStart,
+        ).length,
       }),
     );
   }

@@ -60,6 +60,25 @@ describe('TranscriptMarkdownPreview', () => {
     );
   });
 
+  it('marks the occurrence the chosen search hit names, the first when there are not that many', () => {
+    const text = '**发言人1**：预算一\n\n**发言人2**：预算二，预算三';
+    const markedAfter = (occurrence: number) => {
+      act(() =>
+        root.render(
+          <TranscriptMarkdownPreview
+            markdown={text}
+            tempHighlightNeedle="预算"
+            tempHighlightOccurrence={occurrence}
+          />,
+        ),
+      );
+      return container.querySelector('mark.orvane-search-hit')?.nextSibling?.textContent?.slice(0, 1);
+    };
+    expect(markedAfter(1)).toBe('二');
+    expect(markedAfter(2)).toBe('三');
+    expect(markedAfter(9)).toBe('一');
+  });
+
   it('renders the first screen of a long transcript at once and the rest shortly after', async () => {
     render(speakers(4500));
     const first = container.querySelectorAll('.orvane-speaker-label').length;

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { renderTranscriptHtml } from '../markdown/transcriptHtml';
 import { splitTranscriptChunks } from './transcriptChunks';
-import { clearSearchHits, markFirstOccurrence } from './searchHighlight';
+import { clearSearchHits, markOccurrence } from './searchHighlight';
 import './transcript.css';
 
 export interface TranscriptMarkdownPreviewProps {
@@ -9,6 +9,8 @@ export interface TranscriptMarkdownPreviewProps {
   markdown: string;
   /** A search term to flash once, or null. */
   tempHighlightNeedle?: string | null;
+  /** Which occurrence of the term to flash (0, the first, by default). */
+  tempHighlightOccurrence?: number;
 }
 
 // The first screen is drawn at once; the rest follows in slices of about this many milliseconds,
@@ -29,6 +31,7 @@ function renderChunk(raw: string): RenderedChunk {
 export function TranscriptMarkdownPreview({
   markdown,
   tempHighlightNeedle = null,
+  tempHighlightOccurrence = 0,
 }: TranscriptMarkdownPreviewProps) {
   const articleRef = useRef<HTMLElement>(null);
   const sources = useMemo(() => splitTranscriptChunks(markdown ?? ''), [markdown]);
@@ -71,12 +74,12 @@ export function TranscriptMarkdownPreview({
     if (!article) return;
     clearSearchHits(article);
     if (!needle || !complete) return;
-    markFirstOccurrence(article, needle)?.scrollIntoView({
+    markOccurrence(article, needle, tempHighlightOccurrence)?.scrollIntoView({
       block: 'nearest',
       inline: 'nearest',
       behavior: 'smooth',
     });
-  }, [needle, complete, sources]);
+  }, [needle, tempHighlightOccurrence, complete, sources]);
 
   const hasHtml = chunks.some((chunk) => chunk.html !== '');
   if (!hasHtml && complete) {
