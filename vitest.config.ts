@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Three projects, from fast to slow: `unit` (tests beside the code, no child process or browser;
 // what `npm run check` runs), `integration` (the real core in headless mode against loopback
 // stand-ins) and `e2e` (the real UI in Chromium). `npm test` runs all three.
+
 // the log of the code under test is printed only for a test that fails
 const QUIET_LOG = './test/setup/quietLog.ts';
 // npm's search path holds the pinned agent program: no test finds it unless it names it
