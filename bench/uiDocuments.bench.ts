@@ -111,7 +111,7 @@ try {
     manuscript,
   );
   console.log(
-    `    of which Markdown → HTML ${steps.html.toFixed(1)} ms, HTML parse (inert) ${steps.parse.toFixed(1)} ms, HTML → document ${steps.document.toFixed(1)} ms`,
+    `    of which tokenising ${steps.lex.toFixed(1)} ms, tokens → document ${steps.document.toFixed(1)} ms`,
   );
   console.log(`  editor document → Markdown (nothing remembered): ${stats(serialize.slice(2))}`);
   const mounts: number[] = [];

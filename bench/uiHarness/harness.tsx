@@ -6,9 +6,11 @@ import type { TaskCursor, TaskRecord } from '../../src/shared/facade';
 import { setLogSink } from '../../src/shared/log';
 import { AssetScreen } from '../../src/renderer/assets/AssetScreen';
 import { ManuscriptEditor } from '../../src/renderer/editor/ManuscriptEditor';
-import { DOMParser as PmDomParser } from '@tiptap/pm/model';
-import { parseManuscriptMarkdown, parseHtmlInert } from '../../src/renderer/markdown/parseManuscript';
-import { renderManuscriptHtml } from '../../src/renderer/markdown/renderMarkdown';
+import {
+  parseManuscriptDocument,
+  parseManuscriptMarkdown,
+} from '../../src/renderer/markdown/parseManuscript';
+import { lexManuscriptMarkdown } from '../../src/renderer/markdown/readMarkdown';
 import { manuscriptSchema } from '../../src/renderer/markdown/manuscriptSchema';
 import { serializeManuscriptDocument } from '../../src/renderer/markdown/serializeManuscript';
 import { renderTranscriptHtml } from '../../src/renderer/markdown/transcriptHtml';
@@ -96,21 +98,19 @@ function installFakeCore(taskCount: number): void {
 }
 
 const bench = {
-  /** Where loading spends its time: Markdown → HTML, sanitising, HTML → document, ms. */
-  parseSteps(markdown: string): { html: number; parse: number; document: number } {
+  /** Where loading spends its time: tokenising the Markdown, and tokens → document, ms. */
+  parseSteps(markdown: string): { lex: number; document: number } {
     const t0 = performance.now();
-    const html = renderManuscriptHtml(markdown);
+    lexManuscriptMarkdown(markdown);
     const t1 = performance.now();
-    const element = parseHtmlInert(html);
+    parseManuscriptDocument(markdown);
     const t2 = performance.now();
-    PmDomParser.fromSchema(manuscriptSchema).parse(element);
-    const t3 = performance.now();
-    return { html: t1 - t0, parse: t2 - t1, document: t3 - t2 };
+    return { lex: t1 - t0, document: t2 - t1 - (t1 - t0) };
   },
   /** Markdown → editor document (the conversion alone), ms. */
   parse(markdown: string): number {
     const started = performance.now();
-    parseManuscriptMarkdown(markdown);
+    parseManuscriptDocument(markdown);
     return performance.now() - started;
   },
   /** Editor document → Markdown of a freshly loaded document (nothing remembered), ms. */
@@ -127,9 +127,12 @@ const bench = {
   ): Promise<{ mountMs: number; keystrokeMs: number[]; keystrokeFrameMs: number[] }> {
     const reports: number[] = [];
     let typedAt = 0;
+    // the previous editor goes first: its teardown is not part of this one's opening
+    const fresh = remount();
+    await nextPaint();
     const started = performance.now();
     flushSync(() => {
-      remount().render(
+      fresh.render(
         <div style={{ overflow: 'auto', height: '100%', width: '100%' }}>
           <ManuscriptEditor
             initialMarkdown={markdown}

@@ -131,6 +131,31 @@ describe('a long manuscript', () => {
     expect(onMarkdownChange).not.toHaveBeenCalled();
   });
 
+  it('reports a change made while the rest was coming in once the whole text is in', async () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: text, onMarkdownChange });
+    const editor = currentEditor();
+    act(() => {
+      editor.commands.insertContentAt(1, '前');
+    });
+    expect(onMarkdownChange).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    expect(onMarkdownChange).toHaveBeenCalledTimes(1);
+    expect(onMarkdownChange.mock.calls[0][0]).toBe(`## 前${text.slice(3)}`);
+  });
+
+  it('keeps a change made while the rest was coming in when it is closed before the end', () => {
+    const onMarkdownChange = vi.fn();
+    render({ initialMarkdown: text, onMarkdownChange });
+    act(() => {
+      currentEditor().commands.insertContentAt(1, '前');
+    });
+    act(() => root.unmount());
+    expect(onMarkdownChange).toHaveBeenCalledTimes(1);
+    const reported = onMarkdownChange.mock.calls[0][0] as string;
+    expect(parseManuscriptMarkdown(reported)).toEqual(parseManuscriptMarkdown(`## 前${text.slice(3)}`));
+  });
+
   it('reports nothing when it is closed before the rest is in', () => {
     const onMarkdownChange = vi.fn();
     render({ initialMarkdown: text, onMarkdownChange });

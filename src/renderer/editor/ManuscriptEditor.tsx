@@ -115,6 +115,8 @@ export function ManuscriptEditor({
   const cancelPieces = useRef<(() => void) | null>(null);
   const loadStarted = useRef(0);
   const firstReadMs = useRef(0);
+  const editedWhileLoading = useRef(false);
+  const piecesToCome = useRef<readonly string[]>(pieces.slice(1));
 
   const editor = useEditor(
     {
@@ -136,6 +138,11 @@ export function ManuscriptEditor({
         lastReported.current = { loaded };
       },
       onUpdate: ({ editor: changed }) => {
+        // a change made while pieces are still coming in is reported once the whole text is in
+        if (loadingRestRef.current) {
+          editedWhileLoading.current = true;
+          return;
+        }
         const started = performance.now();
         const markdown = markdownOf(changed);
         lastReported.current = { markdown };
@@ -161,14 +168,29 @@ export function ManuscriptEditor({
       cancelPieces.current?.();
       loadingRestRef.current = true;
       setLoadingRest(true);
-      cancelPieces.current = appendPiecesInTasks(target, wholeText, rest, ({ readMs }) => {
-        cancelPieces.current = null;
-        loadingRestRef.current = false;
-        lastReported.current = { loaded: target.state.doc };
-        recordDuration(EDITOR_TIMINGS.load, loadStarted.current, readMsSoFar + readMs);
-        recordTiming(EDITOR_TIMINGS.complete, loadStarted.current);
-        setLoadingRest(false);
-      });
+      piecesToCome.current = rest;
+      cancelPieces.current = appendPiecesInTasks(
+        target,
+        wholeText,
+        rest,
+        ({ readMs }) => {
+          cancelPieces.current = null;
+          loadingRestRef.current = false;
+          lastReported.current = { loaded: target.state.doc };
+          if (editedWhileLoading.current) {
+            editedWhileLoading.current = false;
+            const markdown = markdownOf(target);
+            lastReported.current = { markdown };
+            onChangeRef.current(markdown);
+          }
+          recordDuration(EDITOR_TIMINGS.load, loadStarted.current, readMsSoFar + readMs);
+          recordTiming(EDITOR_TIMINGS.complete, loadStarted.current);
+          setLoadingRest(false);
+        },
+        (remaining) => {
+          piecesToCome.current = remaining;
+        },
+      );
     },
     [],
   );
@@ -185,8 +207,19 @@ export function ManuscriptEditor({
   useEffect(() => {
     onChangeRef.current = onMarkdownChange;
     return () => {
-      // nothing can have been edited while the pieces were still coming in
-      if (!editor || editor.isDestroyed || loadingRestRef.current) return;
+      if (!editor || editor.isDestroyed) return;
+      if (loadingRestRef.current) {
+        // closed before the whole text was in: only a change made meanwhile is reported, as the
+        // edited part followed by the pieces that had not come in yet
+        if (!editedWhileLoading.current) return;
+        editedWhileLoading.current = false;
+        try {
+          onMarkdownChange([markdownOf(editor), ...piecesToCome.current].join('\n\n').trim());
+        } catch {
+          // a failing final report must not break the unmount
+        }
+        return;
+      }
       try {
         const markdown = differsFromLastReported(editor, lastReported.current);
         if (markdown !== null) {

@@ -11,13 +11,15 @@ export interface PieceLoadOutcome {
 /**
  * Reads each piece in its own task and appends its blocks at the end of the document, outside
  * the undo history and without an update event (nothing was edited). When a piece cannot be read
- * the whole text is loaded at once instead. Returns the cancel function.
+ * the whole text is loaded at once instead. `onPiece` hears the pieces still to come after each
+ * step. Returns the cancel function.
  */
 export function appendPiecesInTasks(
   editor: Editor,
   wholeText: string,
   pieces: readonly string[],
   onDone: (outcome: PieceLoadOutcome) => void,
+  onPiece: (remaining: readonly string[]) => void = () => {},
 ): () => void {
   let index = 0;
   let readMs = 0;
@@ -38,6 +40,7 @@ export function appendPiecesInTasks(
       editor.chain().setMeta('addToHistory', false).setContent(whole, { emitUpdate: false }).run();
       index = pieces.length;
     }
+    onPiece(pieces.slice(index));
     if (index < pieces.length) timer = setTimeout(step, 0);
     else onDone({ readMs });
   };
