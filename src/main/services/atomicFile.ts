@@ -59,6 +59,18 @@ function syncDirectorySync(directory: string): void {
   }
 }
 
+async function syncDirectory(directory: string): Promise<void> {
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(directory, 'r');
+    await handle.sync();
+  } catch {
+    // not supported on every platform (Windows); the rename is still atomic
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
  * Writes `data` (text as UTF-8, or bytes) to `targetPath` through a temporary file, an fsync and a
  * rename. On failure the target is unchanged, the temporary file is removed and the error is raised.
@@ -132,5 +144,5 @@ export async function writeFileAtomic(targetPath: string, data: string | Uint8Ar
     removeQuietly(temporaryPath);
     throw error;
   }
-  syncDirectorySync(path.dirname(targetPath));
+  await syncDirectory(path.dirname(targetPath));
 }

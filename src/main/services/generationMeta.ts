@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { TaskStatus } from '../../shared/facade';
 import type { GenerationStage } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
-import { writeFileAtomicSync } from './atomicFile';
+import { writeFileAtomic, writeFileAtomicSync } from './atomicFile';
 import { isRecord } from '../../shared/json';
 
 /**
@@ -76,19 +76,38 @@ export function mergeWrite(
   partial: GenerationMetaFields | Record<string, unknown>,
 ): void {
   try {
-    const read = readMetaFile(metaPathOf(folderPath));
-    // a missing or broken file is replaced by this write
-    const existing = read.state === 'ok' ? read.meta : {};
-    const merged: GenerationMeta = {
-      schemaVersion: 1,
-      ...existing,
-      ...partial,
-      updatedAt: new Date().toISOString(),
-    };
-    writeFileAtomicSync(metaPathOf(folderPath), JSON.stringify(merged, null, 2));
+    writeFileAtomicSync(metaPathOf(folderPath), mergedMetaText(folderPath, partial));
   } catch (error) {
     log.warn(TAG, 'mergeWrite failed', { folder: folderPath, error: errorMessage(error) });
   }
+}
+
+/**
+ * The asynchronous twin of `mergeWrite`, with the same promise: several of them can wait on the
+ * disk at once (the start-up repair writes many sidecars). Never rejects.
+ */
+export async function mergeWriteAsync(
+  folderPath: string,
+  partial: GenerationMetaFields | Record<string, unknown>,
+): Promise<void> {
+  try {
+    await writeFileAtomic(metaPathOf(folderPath), mergedMetaText(folderPath, partial));
+  } catch (error) {
+    log.warn(TAG, 'mergeWrite failed', { folder: folderPath, error: errorMessage(error) });
+  }
+}
+
+function mergedMetaText(folderPath: string, partial: GenerationMetaFields | Record<string, unknown>): string {
+  const read = readMetaFile(metaPathOf(folderPath));
+  // a missing or broken file is replaced by this write
+  const existing = read.state === 'ok' ? read.meta : {};
+  const merged: GenerationMeta = {
+    schemaVersion: 1,
+    ...existing,
+    ...partial,
+    updatedAt: new Date().toISOString(),
+  };
+  return JSON.stringify(merged, null, 2);
 }
 
 type MetaFileRead =

@@ -92,21 +92,21 @@ describe('reconcileStaleGenerationStatuses', () => {
     ['asr_done, manuscript without transcript', 'asr_done', { output: '# x' }, 'done', doneMeta],
     ['asr_done, transcript only', 'asr_done', { transcript: '你好' }, 'asr_done', interruptedMeta],
     ['asr_done, nothing usable', 'asr_done', { transcript: '   ' }, 'error', errorMeta],
-  ])('%s', (_name, status, files, expectedStatus, expectedMeta) => {
+  ])('%s', async (_name, status, files, expectedStatus, expectedMeta) => {
     const folder = makeTask('task-1', status as TaskStatus, files);
-    reconcileStaleGenerationStatuses();
+    await reconcileStaleGenerationStatuses();
     expect(getTaskById('task-1')?.status).toBe(expectedStatus);
     expect(readMeta(folder)).toMatchObject({ taskId: 'task-1', ...expectedMeta });
   });
 
-  it('leaves settled tasks and tasks without a folder alone', () => {
+  it('leaves settled tasks and tasks without a folder alone', async () => {
     const folders = (['restricted', 'error', 'done'] as const).map((status) =>
       makeTask(`t-${status}`, status, {}),
     );
     const before = folders.map((folder) => fs.readFileSync(path.join(folder, META_FILE), 'utf8'));
     const gone = makeTask('t-gone', 'processing', { transcript: '你好' });
     fs.rmSync(gone, { recursive: true });
-    reconcileStaleGenerationStatuses();
+    await reconcileStaleGenerationStatuses();
     expect(folders.map((folder) => fs.readFileSync(path.join(folder, META_FILE), 'utf8'))).toEqual(before);
     expect(['restricted', 'error', 'done'].map((status) => getTaskById(`t-${status}`)?.status)).toEqual([
       'restricted',

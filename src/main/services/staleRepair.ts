@@ -4,7 +4,7 @@ import type { TaskStatus } from '../../shared/facade';
 import { STAGE_LLM_INTERRUPTED } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { isUsableTranscript } from '../../shared/generationDocuments';
-import { mergeWrite, type GenerationMetaPatch } from './generationMeta';
+import { mergeWriteAsync, type GenerationMetaPatch } from './generationMeta';
 import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { inTaskTransaction, listTaskRowsWithStatus } from './taskRows';
 import { updateTaskStatus } from './taskManager';
@@ -62,11 +62,23 @@ function inspectFolder(folderPath: string): { hasFinishedManuscript: boolean; ha
   };
 }
 
+/** Sidecar replacements that wait on the disk at once: each is still written, flushed and renamed. */
+export const META_WRITES_AT_ONCE = 16;
+
+interface PlannedRepair {
+  id: string;
+  folderPath: string;
+  from: string;
+  decision: StaleRepairDecision;
+}
+
 /**
- * Start-up repair of generation states left by an exit; run after the folder reconcile.
- * Per-task failures are logged and the repair goes on. Never raises.
+ * Start-up repair of generation states left by an exit; run after the folder reconcile. The
+ * sidecars are replaced first, several at a time, and the statuses written after them in one
+ * transaction: a crash in between leaves the tasks still stale, and the next start repairs them
+ * again. Per-task failures are logged and the repair goes on. Never raises.
  */
-export function reconcileStaleGenerationStatuses(): void {
+export async function reconcileStaleGenerationStatuses(): Promise<void> {
   let rows: Array<{ id: string; folder_path: string; status: string }>;
   try {
     rows = listTaskRowsWithStatus(['processing', 'asr_done']);
@@ -74,20 +86,35 @@ export function reconcileStaleGenerationStatuses(): void {
     log.warn(TAG, 'list stale tasks failed', { error: errorMessage(error) });
     return;
   }
+  const started = Date.now();
+  const planned: PlannedRepair[] = [];
+  for (const row of rows) {
+    try {
+      if (!row.folder_path || !isDirectorySync(row.folder_path)) continue;
+      const decision = decideStaleRepair(row.status, inspectFolder(row.folder_path));
+      if (decision) planned.push({ id: row.id, folderPath: row.folder_path, from: row.status, decision });
+    } catch (error) {
+      log.warn(TAG, 'row failed', { taskId: row.id, error: errorMessage(error) });
+    }
+  }
+  for (let start = 0; start < planned.length; start += META_WRITES_AT_ONCE) {
+    const batch = planned.slice(start, start + META_WRITES_AT_ONCE);
+    await Promise.all(batch.map((repair) => mergeWriteAsync(repair.folderPath, repair.decision.meta)));
+  }
   let repaired = 0;
   inTaskTransaction(() => {
-    for (const row of rows) {
+    for (const repair of planned) {
       try {
-        if (!row.folder_path || !isDirectorySync(row.folder_path)) continue;
-        const decision = decideStaleRepair(row.status, inspectFolder(row.folder_path));
-        if (!decision) continue;
-        if (decision.status !== row.status) updateTaskStatus(row.id, decision.status);
-        mergeWrite(row.folder_path, decision.meta);
+        if (repair.decision.status !== repair.from) updateTaskStatus(repair.id, repair.decision.status);
         repaired += 1;
       } catch (error) {
-        log.warn(TAG, 'row failed', { taskId: row.id, error: errorMessage(error) });
+        log.warn(TAG, 'row failed', { taskId: repair.id, error: errorMessage(error) });
       }
     }
   });
-  log.info(TAG, 'stale generation states settled', { found: rows.length, repaired });
+  log.info(TAG, 'stale generation states settled', {
+    found: rows.length,
+    repaired,
+    ms: Date.now() - started,
+  });
 }
