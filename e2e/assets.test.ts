@@ -127,8 +127,12 @@ describe('the road of one recording', () => {
     writeThroughRename(outputOf(task), '# 外部修改\n\n由另一个编辑器写入。');
     await expect.poll(() => editor().textContent(), { timeout: 10_000 }).toContain('由另一个编辑器写入。');
 
+    // the manuscript was edited since it was generated: the regeneration asks first
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '重新生成文稿' }).click();
+    const question = page.getByRole('alertdialog');
+    await expect.poll(() => question.textContent()).toContain('当前版本会保留在任务文件夹的历史版本中');
+    await question.getByRole('button', { name: '重新生成' }).click();
     await expect.poll(() => page.locator('.asset-banner').count(), { timeout: 30_000 }).toBe(0);
     expect(await bannersSeen()).toContain('正在重新生成文稿…');
     await expect.poll(() => editor().textContent(), { timeout: 15_000 }).toContain('会议纪要');
