@@ -92,6 +92,13 @@ function portOr(fallback: number): Parser<number | InvalidPort> {
   };
 }
 
+/** A TCP port (0 means any free port); null when unset or empty, `InvalidPort` when not a port. */
+const portOrNull: Parser<number | InvalidPort | null> = (raw) =>
+  raw === undefined || raw.trim() === '' ? null : portOr(0)(raw);
+
+/** The trimmed text in lower case; '' when unset. */
+const lowerCased: Parser<string> = (raw) => raw?.trim().toLowerCase() ?? '';
+
 /** Words separated by white space; [] when unset. */
 const wordList: Parser<string[]> = (raw) => (raw ?? '').split(/\s+/).filter((word) => word !== '');
 
@@ -123,6 +130,9 @@ export const RUNTIME_SETTINGS = {
   // local agent
   agentModelBaseUrl: row(['ORVANE_AGENT_MODEL_BASE_URL'], baseUrl),
   agentModel: row(['ORVANE_AGENT_MODEL'], trimmed),
+  // null: 14098, or a free port when the UI's port is a free one
+  opencodeViewPort: row(['ORVANE_OPENCODE_VIEW_PORT'], portOrNull),
+  opencodeEmbed: row(['ORVANE_OPENCODE_EMBED'], lowerCased),
   insightTimeoutMs: row(['ORVANE_INSIGHT_TIMEOUT_MS'], positiveNumberOr(DEFAULT_INSIGHT_TIMEOUT_MS)),
   windowsDir: row(['SystemRoot', 'windir'], trimmedOr('C:\\Windows')),
   // recording

@@ -16,6 +16,7 @@ import { ensureOpenCodeCliForSpawn } from './agent/openCodeCliResolve';
 import { checkHealth } from './agent/openCodeHealth';
 import { fetchAuthAware, projectDirectoryHeader } from './agent/openCodeHttp';
 import { ensureOpenCodeSession, type AgentTarget } from './agent/openCodeSessions';
+import { toOpenCodeViewAddress } from './agent/openCodeViewProxy';
 import { getSettings } from './settingsStore';
 import { OUTPUT_FILE } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
@@ -140,7 +141,9 @@ export async function runPostGenerationOpenCodeInsight(taskId: string): Promise<
   } finally {
     broadcastEvent('insight-ended', { taskId, ok: succeeded });
   }
-  if (succeeded) broadcastEvent('insight-completed', { sessionUrl, taskId });
+  // the panel shows the session through the agent view
+  if (succeeded)
+    broadcastEvent('insight-completed', { sessionUrl: toOpenCodeViewAddress(sessionUrl), taskId });
   return succeeded;
 }
 

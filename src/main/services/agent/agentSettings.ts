@@ -3,7 +3,8 @@ import { readRuntimeSetting } from '../../config/runtimeConfig';
 import { getSettings } from '../settingsStore';
 import { OPENCODE_HOST } from './openCodeAddresses';
 import type { AgentTarget } from './openCodeSessions';
-import { startOpenCodeServer, type StartResult } from './openCodeServer';
+import { getOpenCodeServerEndpoint, startOpenCodeServer, type StartResult } from './openCodeServer';
+import { ensureOpenCodeViewProxy, stopOpenCodeViewProxy } from './openCodeViewProxy';
 
 /** The agent's calls as the settings name them: the tasks root and the agent port. */
 export function agentTargetFromSettings(): AgentTarget {
@@ -13,9 +14,20 @@ export function agentTargetFromSettings(): AgentTarget {
 
 /**
  * Starts the agent server as the settings say (tasks root, executable, port), on the loopback
- * address, admitting the development server's origin in development mode.
+ * address, admitting the development server's origin in development mode; and the agent view's
+ * proxy with it (first, so the server admits the view's origin too). A failed start closes the
+ * proxy again.
  */
-export function startOpenCodeServerFromSettings(): Promise<StartResult> {
+export async function startOpenCodeServerFromSettings(): Promise<StartResult> {
+  await ensureOpenCodeViewProxy();
+  const result = await startServerAsSettingsSay();
+  // a start that replaced a vanished server announced a stop on the way, which closed the proxy
+  if (getOpenCodeServerEndpoint() !== null) await ensureOpenCodeViewProxy();
+  else await stopOpenCodeViewProxy();
+  return result;
+}
+
+function startServerAsSettingsSay(): Promise<StartResult> {
   const settings = getSettings();
   const devServerUrl = isDevelopmentMode() ? readRuntimeSetting('devServerUrl') : '';
   return startOpenCodeServer({
