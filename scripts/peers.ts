@@ -30,7 +30,7 @@ peers.auth.store.onCode = (email, code) => write(`[peers] one-time code for ${em
 
 write('# Orvane development stand-ins are running (not the real cloud services).');
 write('# Every transcript and manuscript they return is the same sample text, whatever was said.');
-write('# Restarting them forgets accounts and sessions: sign out in Orvane and sign in again.');
+write('# Restarting them forgets accounts and sessions: sign in to Orvane again (see the README).');
 if (args.has('--slow')) write('# Slowed: a transcription takes about 15 s and a manuscript 8 s.');
 if (args.has('--write-env')) {
   const envPath = path.resolve('.env');
