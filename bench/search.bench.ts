@@ -3,9 +3,10 @@
 // beside it in the same run, through the plain scan of every file; both answers must be equal.
 // Also: the index's size against the text, its build time, and the cost of keeping it fresh when
 // a file is written (the watch event, the task read again, and the next query meanwhile).
-// Figures are with a warm page cache. `SEARCH_BENCH_TASKS=1000,3000` limits the sizes.
+// Figures are with a warm page cache. `SEARCH_BENCH_TASKS=1000,3000` limits the sizes. The
+// database with its index is kept beside the corpus, so a later run only confirms it (the time
+// of the first build of each size is kept and shown); `SEARCH_BENCH_REBUILD=1` builds it afresh.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/shared/log';
@@ -24,9 +25,19 @@ import {
 
 const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cacheRoot = path.join(repository, '.tmp', 'bench-cache', 'search-corpus');
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-search-'));
+const home = path.join(repository, '.tmp', 'bench-cache', 'search-home');
+if (process.env.SEARCH_BENCH_REBUILD === '1') fs.rmSync(home, { recursive: true, force: true });
+fs.mkdirSync(home, { recursive: true });
 process.env.HOME = home;
-setLogSink(() => {});
+const buildTimesFile = path.join(home, 'build-seconds.json');
+const buildTimes = (
+  fs.existsSync(buildTimesFile) ? JSON.parse(fs.readFileSync(buildTimesFile, 'utf8')) : {}
+) as Record<string, number>;
+const lastBuilt = { done: 0, ms: 0 };
+setLogSink((_level, line) => {
+  const built = /index built (\{.*\})/.exec(line);
+  if (built) Object.assign(lastBuilt, JSON.parse(built[1]) as { done: number; ms: number });
+});
 
 const { getDb } = await import('../src/main/services/database');
 const { updateSetting } = await import('../src/main/services/settingsStore');
@@ -135,6 +146,7 @@ for (const size of sizes) {
     last = now;
   }, 5);
   const buildStarted = Date.now();
+  lastBuilt.done = 0;
   indexer.startSearchIndexing(0);
   // a larger size adds tasks to a running index: ask it to look at them
   indexer.requestFullSearchIndexPass(0);
@@ -143,8 +155,17 @@ for (const size of sizes) {
   const indexBytes = (
     db.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'search%'").get() as { bytes: number }
   ).bytes;
+  const passSeconds = (Date.now() - buildStarted) / 1000;
+  if (lastBuilt.done > 0) {
+    buildTimes[String(size)] = passSeconds;
+    fs.writeFileSync(buildTimesFile, JSON.stringify(buildTimes));
+  }
+  const builtWhen =
+    lastBuilt.done > 0
+      ? `${lastBuilt.done} tasks read into it in ${passSeconds.toFixed(1)} s (${((1000 * passSeconds) / lastBuilt.done).toFixed(1)} ms a task)`
+      : `already built, confirmed in ${passSeconds.toFixed(1)} s (adding its last tasks took ${buildTimes[String(size)]?.toFixed(1) ?? '?'} s when first built)`;
   console.log(
-    `  index: built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s (longest event-loop stall ${longestStall.toFixed(0)} ms); ` +
+    `  index: ${builtWhen} (longest event-loop stall ${longestStall.toFixed(0)} ms); ` +
       `size ${(indexBytes / 1e6).toFixed(0)} MB = ${((100 * indexBytes) / textBytes).toFixed(1)} % of the text`,
   );
 
@@ -189,7 +210,6 @@ for (const size of sizes) {
 }
 
 await indexer.stopSearchIndexing();
-fs.rmSync(home, { recursive: true, force: true });
 if (failures > 0) {
   console.log(`\n${failures} search check(s) failed`);
   process.exit(1);

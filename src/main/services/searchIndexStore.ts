@@ -1,13 +1,7 @@
 import { errorMessage, log } from '../../shared/log';
 import type { Database } from './database';
 import type { GramQuery } from './searchGrams';
-import {
-  registerTitleMatchFunction,
-  TITLE_COLUMN,
-  TITLE_INDEX_SQL,
-  TITLE_MATCH_FUNCTION,
-  titleMatches,
-} from './searchTitle';
+import { TITLE_COLUMN, TITLE_INDEX_SQL, titleMatches } from './searchTitle';
 import { FOLDER_PARENT_KEY_COLUMN, folderParentKey } from './taskFolderKey';
 import { parentKeysUnderRoot, rootRangesFor } from './taskPageQuery';
 
@@ -76,7 +70,6 @@ export function dropSearchIndexTables(database: Database): void {
  */
 export function ensureSearchIndexTables(database: Database): boolean {
   try {
-    registerTitleMatchFunction(database);
     const meta = database
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'")
       .get();
@@ -215,7 +208,9 @@ export function removeOrphanSearchDocs(database: Database): number {
 /** A task that may hold the query, in list order, with what the index knows of it. */
 export interface SearchCandidate {
   id: string;
+  /** What the title hit is found in. */
   title: string;
+  scene_name: string;
   created_at: string;
   folder_path: string;
   doc_folder: string | null;
@@ -224,7 +219,6 @@ export interface SearchCandidate {
   transcript_sig: string | null;
   /** Files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
   files: number;
-  title_hit: number;
 }
 
 function matchedDocsSql(gramQuery: GramQuery | null): string {
@@ -235,7 +229,7 @@ function matchedDocsSql(gramQuery: GramQuery | null): string {
     FROM ${table} WHERE ${table} MATCH @match GROUP BY rowid >> 8`;
 }
 
-const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.created_at, t.folder_path,
+const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.scene_name, t.created_at, t.folder_path,
   d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
 
 /** Above this many possible candidates they are read in pages in list order instead of as a set. */
@@ -362,6 +356,7 @@ function toCandidates(
   return rows.map((row) => ({
     id: String(row.id),
     title: typeof row.title === 'string' ? row.title : '',
+    scene_name: typeof row.scene_name === 'string' ? row.scene_name : '',
     created_at: String(row.created_at ?? ''),
     folder_path: String(row.folder_path ?? ''),
     doc_folder: (row.doc_folder as string | null) ?? null,
@@ -369,7 +364,6 @@ function toCandidates(
     output_sig: (row.output_sig as string | null) ?? null,
     transcript_sig: (row.transcript_sig as string | null) ?? null,
     files: files ? (files.get(String(row.id)) ?? 0) : Number(row.files ?? 0),
-    title_hit: 0,
   }));
 }
 
@@ -390,12 +384,14 @@ export function* searchCandidateBatches(
   const base = `FROM tasks t LEFT JOIN search_docs d ON d.task_id = t.id
     WHERE ${underRoot.sql} AND t.folder_state IS NOT 'missing'`;
   const order = 'ORDER BY t.created_at DESC, t.id DESC';
+  let matched: Map<string, number> | null = null;
+  let titles: Set<string> | null = null;
   if (gramQuery !== null) {
-    const matched = matchedTasks(database, gramQuery);
-    const titles = matchingTitles(database, foldedQuery);
+    matched = matchedTasks(database, gramQuery);
+    titles = new Set(matchingTitles(database, foldedQuery));
     const untrusted =
-      matched.size <= SPARSE_LIMIT && titles.length === 0 ? untrustedTasks(database, underRoot, run) : [];
-    if (matched.size + untrusted.length <= SPARSE_LIMIT && titles.length === 0) {
+      matched.size <= SPARSE_LIMIT && titles.size === 0 ? untrustedTasks(database, underRoot, run) : [];
+    if (matched.size + untrusted.length <= SPARSE_LIMIT && titles.size === 0) {
       const ids = [...new Set([...matched.keys(), ...untrusted])];
       if (ids.length === 0) return;
       const rows = database
@@ -407,31 +403,26 @@ export function* searchCandidateBatches(
       return;
     }
   }
-  // many candidates: pages in list order, each row judged as it is read
-  const params: Record<string, string | number> = { ...underRoot.params, run, query: foldedQuery };
-  const narrowing =
-    gramQuery === null
-      ? ''
-      : ` AND (d.doc_id IS NULL OR d.folder_path IS NOT t.folder_path OR d.verified_run IS NOT @run
-          OR d.doc_id IN (SELECT doc_id FROM matched) OR ${TITLE_MATCH_FUNCTION}(t.${TITLE_COLUMN}, @query) = 1)`;
-  const withMatched =
-    gramQuery === null ? '' : `WITH matched AS MATERIALIZED (${matchedDocsSql(gramQuery)}) `;
-  if (gramQuery) params.match = gramQuery.match;
-  const files =
-    gramQuery === null ? '0' : 'coalesce((SELECT files FROM matched WHERE matched.doc_id = d.doc_id), 0)';
+  // many candidates: the tasks in pages in list order, each judged here as it is read
+  const isCandidate = (row: Record<string, unknown>): boolean =>
+    matched === null ||
+    titles === null ||
+    row.doc_folder !== row.folder_path ||
+    row.verified_run !== run ||
+    matched.has(String(row.id)) ||
+    titles.has(typeof row.title === 'string' ? row.title : '');
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {
     const after = cursor ? ' AND (t.created_at, t.id) < (@cursorCreatedAt, @cursorId)' : '';
     const pageParams = cursor
-      ? { ...params, cursorCreatedAt: cursor.created_at, cursorId: cursor.id }
-      : params;
+      ? { ...underRoot.params, cursorCreatedAt: cursor.created_at, cursorId: cursor.id }
+      : underRoot.params;
     const rows = database
-      .prepare(
-        `${withMatched}SELECT ${CANDIDATE_COLUMNS}, ${files} AS files ${base}${narrowing}${after} ${order} LIMIT ${DENSE_PAGE}`,
-      )
+      .prepare(`SELECT ${CANDIDATE_COLUMNS} ${base}${after} ${order} LIMIT ${DENSE_PAGE}`)
       .all(pageParams) as Array<Record<string, unknown>>;
     if (rows.length === 0) return;
-    yield toCandidates(rows, null);
+    const candidates = rows.filter(isCandidate);
+    if (candidates.length > 0) yield toCandidates(candidates, matched ?? new Map());
     if (rows.length < DENSE_PAGE) return;
     const last = rows[rows.length - 1];
     cursor = { created_at: String(last.created_at), id: String(last.id) };

@@ -57,6 +57,7 @@ function everyTaskAsCandidate(): SearchCandidate[] {
     .map((task) => ({
       id: task.id,
       title: searchTitleOf(task),
+      scene_name: task.scene_name,
       created_at: task.created_at,
       folder_path: task.folder_path,
       doc_folder: null,
@@ -64,8 +65,7 @@ function everyTaskAsCandidate(): SearchCandidate[] {
       output_sig: null,
       transcript_sig: null,
       files: 0,
-      title_hit: 0,
-    }));
+      }));
 }
 
 interface CandidateSource {
@@ -152,7 +152,7 @@ async function searchCandidate(
   return {
     result: {
       id: candidate.id,
-      scene_name: candidate.title,
+      scene_name: candidate.scene_name,
       created_at: candidate.created_at,
       hits: hits.slice(0, HITS_PER_TASK),
     },
