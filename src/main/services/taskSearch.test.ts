@@ -8,11 +8,29 @@ import {
   type LibraryHome,
 } from '../../../test/fixtures/library/libraryHome';
 import { getDb } from './database';
+import { setRacyWindowMsForTests } from './searchFileText';
+import { startSearchIndexing, stopSearchIndexing, waitForSearchIndexIdle } from './searchIndexer';
 import { createTaskRecord } from './taskManager';
-import { readSearchableText, searchTasks } from './taskSearch';
+import { readSearchableText, searchTasks as searchTasksNow } from './taskSearch';
 
 let library: LibraryHome;
-afterEach(() => library?.restore());
+let isIndexed = false;
+afterEach(async () => {
+  await stopSearchIndexing();
+  setRacyWindowMsForTests(3000);
+  library?.restore();
+});
+
+/** The search, after the index has read the library when the cases run through the index. */
+async function searchTasks(args: { query: string }) {
+  if (isIndexed) {
+    // nothing is written after the index reads it: what was just written can be trusted
+    setRacyWindowMsForTests(0);
+    startSearchIndexing(0);
+    await waitForSearchIndexIdle();
+  }
+  return searchTasksNow(args);
+}
 
 function isoAt(index: number): string {
   return new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString();
@@ -26,9 +44,52 @@ function taskFolder(name: string, files: { output?: string; transcript?: string 
   return folder;
 }
 
-describe('task search', () => {
+describe.each([
+  ['reading every file', false],
+  ['through the index', true],
+])('task search, %s', (_way, indexed) => {
+  afterEach(() => {
+    isIndexed = false;
+  });
+  const useLibrary = (options?: { noDb?: boolean }) => {
+    isIndexed = indexed;
+    return useLibraryHome(options);
+  };
+
+  it.each([
+    ['aa', 'aaaa', [0, 2]],
+    ['需求', '需求 需求 需求 需求 需求', [0, 3]],
+  ])('the query %j in %j hits at %j', async (query, output, offsets) => {
+    library = useLibrary();
+    insertTaskRow({
+      id: 't',
+      sceneName: '会话',
+      folderPath: taskFolder('t', { output }),
+      createdAt: isoAt(1),
+    });
+    const { results } = await searchTasks({ query });
+    expect(results[0].hits.map((hit) => [hit.source, hit.matchStart])).toEqual(
+      offsets.map((offset) => ['output', offset]),
+    );
+  });
+
+  it('puts "…" only where the text goes on beyond the snippet', async () => {
+    library = useLibrary();
+    const long = '开头' + '中'.repeat(200) + '结尾' + '尾'.repeat(8);
+    insertTaskRow({
+      id: 't',
+      sceneName: '会话',
+      folderPath: taskFolder('t', { output: long }),
+      createdAt: isoAt(1),
+    });
+    const [start] = (await searchTasks({ query: '开头' })).results[0].hits;
+    expect([start.before, start.after.endsWith('…')]).toEqual(['', true]);
+    const [end] = (await searchTasks({ query: '结尾' })).results[0].hits;
+    expect([end.before.startsWith('…'), end.after]).toEqual([true, '尾'.repeat(8)]);
+  });
+
   it.each([['   '], ['']])('answers no results for the query %j', async (query) => {
-    library = useLibraryHome();
+    library = useLibrary();
     insertTaskRow({
       id: 't',
       sceneName: '   ',
@@ -39,7 +100,7 @@ describe('task search', () => {
   });
 
   it('orders a task’s hits title, two manuscript hits, two transcript hits', async () => {
-    library = useLibraryHome();
+    library = useLibrary();
     const folder = copyFixture('search-task', path.join(library.tasksRoot, 'review'));
     insertTaskRow({ id: 'review', sceneName: 'Webhook 方案评审', folderPath: folder, createdAt: isoAt(1) });
     const { results } = await searchTasks({ query: '  WebHook ' });
@@ -61,7 +122,7 @@ describe('task search', () => {
   });
 
   it('skips missing folders and tasks marked missing, and matches titles without files', async () => {
-    library = useLibraryHome();
+    library = useLibrary();
     insertTaskRow({ id: 'gone', folderPath: path.join(library.tasksRoot, 'gone'), createdAt: isoAt(4) });
     insertTaskRow({
       id: 'marked',
@@ -82,7 +143,7 @@ describe('task search', () => {
   });
 
   it('returns only the 80 newest of 100 matching tasks, newest first', async () => {
-    library = useLibraryHome();
+    library = useLibrary();
     getDb()?.transaction(() => {
       for (let index = 0; index < 100; index += 1) {
         const id = `t${String(index).padStart(3, '0')}`;
@@ -100,7 +161,7 @@ describe('task search', () => {
   });
 
   it('finds a task created in no-DB mode', async () => {
-    library = useLibraryHome({ noDb: true });
+    library = useLibrary({ noDb: true });
     const folder = taskFolder('mem', { output: '离线任务的稿件' });
     createTaskRecord({ id: 'mem', sceneKey: 'biz_align', sceneName: '对齐', folderPath: folder });
     expect((await searchTasks({ query: '稿件' })).results.map((result) => result.id)).toEqual(['mem']);
