@@ -221,15 +221,22 @@ export interface SearchCandidate {
   files: number;
 }
 
-function matchedDocsSql(gramQuery: GramQuery | null): string {
-  if (gramQuery === null) return 'SELECT NULL AS doc_id, 0 AS files WHERE 0';
-  const table = 'search_grams';
-  return `SELECT rowid >> 8 AS doc_id,
-      max(((rowid >> 7) & 1) = 0) * ${OUTPUT_FILE_BIT} + max(((rowid >> 7) & 1) = 1) * ${TRANSCRIPT_FILE_BIT} AS files
-    FROM ${table} WHERE ${table} MATCH @match GROUP BY rowid >> 8`;
+/** Document id → the files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
+function matchedDocs(database: Database, gramQuery: GramQuery): Map<number, number> {
+  const rowids = database
+    .prepare('SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
+    .pluck()
+    .all(gramQuery.match) as number[];
+  const files = new Map<number, number>();
+  for (const rowid of rowids) {
+    const docId = Math.floor(rowid / 256);
+    const bit = (rowid & 128) === 0 ? OUTPUT_FILE_BIT : TRANSCRIPT_FILE_BIT;
+    files.set(docId, (files.get(docId) ?? 0) | bit);
+  }
+  return files;
 }
 
-const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.scene_name, t.created_at, t.folder_path,
+const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.scene_name, t.created_at, t.folder_path, d.doc_id,
   d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
 
 /** Above this many possible candidates they are read in pages in list order instead of as a set. */
@@ -270,14 +277,12 @@ function underRootSql(database: Database, tasksRoot: string): UnderRootSql {
   };
 }
 
-/** Task id → files whose grams matched the query. */
-function matchedTasks(database: Database, gramQuery: GramQuery): Map<string, number> {
+/** Task id → files whose grams matched, for a few matched documents. */
+function tasksOfDocs(database: Database, docs: Map<number, number>): Map<string, number> {
   const rows = database
-    .prepare(
-      `SELECT d.task_id AS id, m.files FROM (${matchedDocsSql(gramQuery)}) m JOIN search_docs d ON d.doc_id = m.doc_id`,
-    )
-    .all({ match: gramQuery.match }) as Array<{ id: string; files: number }>;
-  return new Map(rows.map((row) => [row.id, row.files]));
+    .prepare('SELECT doc_id, task_id FROM search_docs WHERE doc_id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...docs.keys()])) as Array<{ doc_id: number; task_id: string }>;
+  return new Map(rows.map((row) => [row.task_id, docs.get(row.doc_id) ?? 0]));
 }
 
 /**
@@ -351,7 +356,7 @@ function matchingTitles(database: Database, foldedQuery: string): string[] {
 
 function toCandidates(
   rows: Array<Record<string, unknown>>,
-  files: Map<string, number> | null,
+  filesOf: (row: Record<string, unknown>) => number,
 ): SearchCandidate[] {
   return rows.map((row) => ({
     id: String(row.id),
@@ -363,7 +368,7 @@ function toCandidates(
     verified_run: (row.verified_run as number | null) ?? null,
     output_sig: (row.output_sig as string | null) ?? null,
     transcript_sig: (row.transcript_sig as string | null) ?? null,
-    files: files ? (files.get(String(row.id)) ?? 0) : Number(row.files ?? 0),
+    files: filesOf(row),
   }));
 }
 
@@ -384,22 +389,23 @@ export function* searchCandidateBatches(
   const base = `FROM tasks t LEFT JOIN search_docs d ON d.task_id = t.id
     WHERE ${underRoot.sql} AND t.folder_state IS NOT 'missing'`;
   const order = 'ORDER BY t.created_at DESC, t.id DESC';
-  let matched: Map<string, number> | null = null;
+  let matched: Map<number, number> | null = null;
   let titles: Set<string> | null = null;
   if (gramQuery !== null) {
-    matched = matchedTasks(database, gramQuery);
+    matched = matchedDocs(database, gramQuery);
     titles = new Set(matchingTitles(database, foldedQuery));
     const untrusted =
       matched.size <= SPARSE_LIMIT && titles.size === 0 ? untrustedTasks(database, underRoot, run) : [];
     if (matched.size + untrusted.length <= SPARSE_LIMIT && titles.size === 0) {
-      const ids = [...new Set([...matched.keys(), ...untrusted])];
+      const matchedTasks = tasksOfDocs(database, matched);
+      const ids = [...new Set([...matchedTasks.keys(), ...untrusted])];
       if (ids.length === 0) return;
       const rows = database
         .prepare(
           `SELECT ${CANDIDATE_COLUMNS} ${base} AND t.id IN (SELECT value FROM json_each(@ids)) ${order}`,
         )
         .all({ ...underRoot.params, ids: JSON.stringify(ids) }) as Array<Record<string, unknown>>;
-      yield toCandidates(rows, matched);
+      yield toCandidates(rows, (row) => matchedTasks.get(String(row.id)) ?? 0);
       return;
     }
   }
@@ -409,7 +415,7 @@ export function* searchCandidateBatches(
     titles === null ||
     row.doc_folder !== row.folder_path ||
     row.verified_run !== run ||
-    matched.has(String(row.id)) ||
+    matched.has(Number(row.doc_id)) ||
     titles.has(typeof row.title === 'string' ? row.title : '');
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {
@@ -422,7 +428,8 @@ export function* searchCandidateBatches(
       .all(pageParams) as Array<Record<string, unknown>>;
     if (rows.length === 0) return;
     const candidates = rows.filter(isCandidate);
-    if (candidates.length > 0) yield toCandidates(candidates, matched ?? new Map());
+    const filesOf = (row: Record<string, unknown>) => matched?.get(Number(row.doc_id)) ?? 0;
+    if (candidates.length > 0) yield toCandidates(candidates, filesOf);
     if (rows.length < DENSE_PAGE) return;
     const last = rows[rows.length - 1];
     cursor = { created_at: String(last.created_at), id: String(last.id) };
