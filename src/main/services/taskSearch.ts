@@ -65,7 +65,7 @@ function everyTaskAsCandidate(): SearchCandidate[] {
       output_sig: null,
       transcript_sig: null,
       files: 0,
-      }));
+    }));
 }
 
 interface CandidateSource {
