@@ -9,6 +9,7 @@ import { useUiStore } from '../store/uiStore';
 import { TitleBar } from '../titlebar/TitleBar';
 import { GlobalToast } from '../ui/GlobalToast';
 import { AssetScreen } from '../assets/AssetScreen';
+import { AssistantPanel } from '../assistant/AssistantPanel';
 import { SearchHighlightClearer } from './SearchHighlightClearer';
 import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
 
@@ -62,6 +63,7 @@ export function AppShell({ client }: { client: SupabaseClient }) {
 function WorkspaceLayout({ screen }: { screen: Screen }) {
   const recordingActive = useUiStore((s) => s.recordingSessionActive);
   const keepRecording = screen === 'recording' || recordingActive;
+  const assistantShown = useUiStore((s) => s.agentOpencodePluginEnabled && s.copilotOpen);
   return (
     <div className="app-column">
       <TitleBar />
@@ -71,6 +73,7 @@ function WorkspaceLayout({ screen }: { screen: Screen }) {
           {keepRecording && <RecordingScreen hidden={screen !== 'recording'} />}
           {screen === 'tasks' && <AssetScreen />}
         </div>
+        {assistantShown && <AssistantPanel />}
       </div>
       <GlobalToast />
       <SearchHighlightClearer />

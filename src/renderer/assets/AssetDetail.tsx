@@ -5,6 +5,8 @@ import { useSession } from '../auth/SessionProvider';
 import type { AssetTab } from '../store/types';
 import { useUiStore } from '../store/uiStore';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { addTaskToChat } from '../assistant/addToChat';
+import { chatButtonTooltip, isChatAllowed } from '../assistant/assistantRules';
 import { DetailToolbar } from './DetailToolbar';
 import { DocumentPane } from './DocumentPane';
 import { MissingFolderPane } from './MissingFolderPane';
@@ -40,6 +42,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
   const copilotOpen = useUiStore((state) => state.copilotOpen);
   const insightBusy = useUiStore((state) => state.openCodeInsightBusy);
   const insightTaskId = useUiStore((state) => state.openCodeInsightTaskId);
+  const agentEnabled = useUiStore((state) => state.agentOpencodePluginEnabled);
   const { session } = useSession();
   const accessToken = session?.access_token ?? '';
 
@@ -61,6 +64,26 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
   const statusText = detailStatusText(shownTask, flags);
   const regenerating = Boolean(selectedId) && selectedId === regenerateTaskId && !flags.folderMissing;
   const progressShown = regenerating || flags.phase === 'transcribing' || flags.phase === 'generating';
+  const chatInputs = {
+    hasTask: shownTask !== null,
+    agentEnabled,
+    ready: flags.ready,
+    statusText,
+    tab,
+    manuscriptText: files.editorText,
+    transcriptText: files.transcript,
+  };
+  const chatAllowed = isChatAllowed(chatInputs);
+  const selectionToChatAllowed =
+    chatAllowed && shownTask !== null && Boolean(selectedId) && !flags.folderMissing;
+  const chatSource = tab === 'transcript' ? 'transcript' : 'output';
+  const handleAddToChat = () => {
+    if (!selectedId || !shownTask || !chatAllowed) return;
+    void addTaskToChat({ taskId: shownTask.id, source: chatSource });
+  };
+  const handleSelectionToChat = selectionToChatAllowed
+    ? (text: string) => addTaskToChat({ taskId: shownTask.id, source: chatSource, selectionText: text })
+    : undefined;
   const blockReason = regenerationBlockReason(
     quotaSummary,
     accessToken.trim() !== '',
@@ -128,6 +151,9 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             blockReason={blockReason}
             failureReasons={list.failureReasons}
             menuResetKey={`${pane.task?.id}|${pane.task?.status}|${files.editorText}|${probe?.generationStage}`}
+            chatAllowed={chatAllowed}
+            chatTooltip={chatButtonTooltip(chatInputs)}
+            onAddToChat={handleAddToChat}
             onCopy={() => {
               if (flags.ready && flags.hasText) void actions.copyManuscript();
             }}
@@ -150,6 +176,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             needleFor={needleFor}
             occurrenceFor={occurrenceFor}
             onMarkdownChange={handleMarkdownChange}
+            onSelectionAddToChat={handleSelectionToChat}
             onRelinkFile={(kind) => void actions.pickFile(kind)}
             onRerun={actions.regenerate}
           />

@@ -19,6 +19,10 @@ export interface DetailToolbarProps {
   failureReasons: ReadonlyMap<string, string>;
   /** Changes that close the more menu while the task is not ready. */
   menuResetKey: string;
+  /** "加入聊天" is enabled, and its hover text. */
+  chatAllowed: boolean;
+  chatTooltip: string;
+  onAddToChat(): void;
   onCopy(): void;
   onOpenFolder(): void;
   /** The more menu opened (the quota summary is refreshed then). */
@@ -60,6 +64,15 @@ export function DetailToolbar(props: DetailToolbarProps) {
       </div>
       {shownTask && hasIssueBadge(shownTask, failureReasons) && <IssueBadge status={shownTask.status} />}
       <div className="asset-detail__actions">
+        <button
+          type="button"
+          className="asset-detail__text-button"
+          title={props.chatTooltip}
+          disabled={!props.chatAllowed}
+          onClick={props.onAddToChat}
+        >
+          加入聊天
+        </button>
         <button
           type="button"
           className="asset-detail__icon-button"

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { assertNever } from '../../shared/assertNever';
 import { ManuscriptEditor } from '../editor/ManuscriptEditor';
+import { SelectionJoinChatButton } from '../editor/SelectionJoinChatButton';
 import { MANUSCRIPT_SCROLL_LOCK_EVENT, type ScrollLockDetail } from '../editor/editorScrollHost';
 import { generationPhaseLabel } from '../markdown/labels';
 import type { AssetTab } from '../store/types';
 import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
-import { SparklesIcon } from '../ui/icons';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
 import { stoppedRunTexts, type StoppedRunCause } from './stoppedRun';
@@ -29,6 +29,8 @@ export interface DocumentPaneProps {
   /** Which occurrence of the needle the chosen search hit is. */
   occurrenceFor(tab: AssetTab): number;
   onMarkdownChange(markdown: string): void;
+  /** Adds a selected passage to the assistant's chat; absent while that is not offered. */
+  onSelectionAddToChat?: (text: string) => Promise<void>;
   onRelinkFile(kind: 'output' | 'transcript'): void;
   /** Runs the whole pipeline again for a task stopped before its transcript. */
   onRerun(): void;
@@ -40,11 +42,23 @@ export const GENERATION_READ_ONLY_NOTE = '正在生成文稿，完成前暂不�
 /** The scrolling body of the detail: the manuscript editor on 文稿, the transcript on 全文, or why either is missing. */
 export function DocumentPane(props: DocumentPaneProps) {
   const scrollLocked = useScrollLock();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const onSelectionAddToChat = props.onSelectionAddToChat;
   return (
-    <div className="asset-detail__scroll" style={scrollLocked ? { overflow: 'hidden' } : undefined}>
+    <div
+      ref={scrollRef}
+      className="asset-detail__scroll"
+      style={scrollLocked ? { overflow: 'hidden' } : undefined}
+    >
       <div className="asset-detail__body">
         {props.tab === 'markdown' ? <ManuscriptTab {...props} /> : <TranscriptTab {...props} />}
       </div>
+      {/* the editor has its own selection bubble; the read-only transcript gets the floating button */}
+      <SelectionJoinChatButton
+        enabled={props.tab !== 'markdown' && onSelectionAddToChat !== undefined}
+        containerRef={scrollRef}
+        onJoin={(text) => onSelectionAddToChat?.(text)}
+      />
     </div>
   );
 }
@@ -78,7 +92,9 @@ function ManuscriptTab(props: DocumentPaneProps) {
       )}
       {props.insightRunning && (
         <div className="asset-banner asset-banner--insight" role="status" aria-live="polite">
-          <SparklesIcon size={16} />
+          <span className="asset-banner__star" aria-hidden="true">
+            ⭐
+          </span>
           <span>正在检索同场景文稿，生成关联洞察。</span>
           <AnimatedDots />
         </div>
@@ -117,6 +133,9 @@ function ManuscriptTab(props: DocumentPaneProps) {
                   key={selectedId}
                   initialMarkdown={files.initialText}
                   onMarkdownChange={props.onMarkdownChange}
+                  {...(props.onSelectionAddToChat
+                    ? { onSelectionAddToChat: props.onSelectionAddToChat }
+                    : {})}
                   // the run's manuscript replaces the file when it is done: text typed meanwhile
                   // would be lost, so the editor is read-only until then
                   editable={!files.manuscriptLoading && !progressShown}

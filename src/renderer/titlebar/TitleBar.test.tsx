@@ -69,11 +69,22 @@ describe('title bar', () => {
     expect(byLabel('还原')).not.toBeNull();
   });
 
-  it('shows no entry that opens nothing: no settings, account or assistant until their panels exist', () => {
+  it('shows no entry that opens nothing: no settings or account until their panels exist', () => {
+    install('linux');
+    act(() => root.render(<TitleBar />));
+    for (const label of ['设置', '账号']) expect(byLabel(label)).toBeNull();
+  });
+
+  it('toggles the assistant while the agent is on, and offers no toggle while it is off', () => {
     install('linux');
     useUiStore.setState({ agentOpencodePluginEnabled: true });
     act(() => root.render(<TitleBar />));
-    for (const label of ['设置', '账号', '打开 AI 助手']) expect(byLabel(label)).toBeNull();
-    expect(container.querySelectorAll('.toolbar-icon-button')).toHaveLength(0);
+    act(() => byLabel('打开 AI 助手')!.click());
+    expect(useUiStore.getState().copilotOpen).toBe(true);
+    expect(byLabel('收起 AI 助手')!.getAttribute('aria-pressed')).toBe('true');
+    act(() => byLabel('收起 AI 助手')!.click());
+    expect(useUiStore.getState().copilotOpen).toBe(false);
+    act(() => useUiStore.setState({ agentOpencodePluginEnabled: false }));
+    expect(byLabel('打开 AI 助手')).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 import { getPlatform } from '../bridge';
 import { useUiStore } from '../store/uiStore';
+import { SparklesIcon } from '../ui/icons';
 import { Logo } from '../ui/Logo';
+import { ToolbarIconButton } from '../ui/ToolbarIconButton';
 import { SearchBox } from './SearchBox';
 import { WindowControls } from './WindowControls';
 
@@ -41,7 +43,9 @@ function FullTitleBar({ platform }: { platform: string }) {
   const screen = useUiStore((s) => s.screen);
   const recordingActive = useUiStore((s) => s.recordingSessionActive);
   const updateAvailable = useUiStore((s) => s.appUpdate.available);
-  const { goRecord, goAssets } = useUiStore.getState();
+  const agentEnabled = useUiStore((s) => s.agentOpencodePluginEnabled);
+  const copilotOpen = useUiStore((s) => s.copilotOpen);
+  const { goRecord, goAssets, toggleCopilot } = useUiStore.getState();
 
   const recordingInBackground = workspace === 'assets' && recordingActive;
   return (
@@ -86,8 +90,19 @@ function FullTitleBar({ platform }: { platform: string }) {
             发现新版本 👉
           </span>
         )}
-        {/* the settings, account and assistant entries join here with the panels they open:
-            an entry that opens nothing (and stays tinted) is not shown */}
+        {/* the settings and account entries join here with the panels they open: an entry that
+            opens nothing (and stays tinted) is not shown */}
+        {agentEnabled && (
+          <ToolbarIconButton
+            className="is-assistant"
+            title={copilotOpen ? '收起 AI 助手' : '打开 AI 助手'}
+            pressed={copilotOpen}
+            active={copilotOpen}
+            onClick={toggleCopilot}
+          >
+            <SparklesIcon />
+          </ToolbarIconButton>
+        )}
         {platform === 'win32' && <WindowControls />}
       </div>
     </header>
