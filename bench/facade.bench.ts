@@ -63,7 +63,8 @@ const echoPort = await new Promise<number>((resolve) =>
   echo.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
 );
 
-const app = await launchApp({ env: { ORVANE_DISABLE_TRAY: '1' } });
+// the page's policy admits sockets to its core only; the raw echo floor needs one to another port
+const app = await launchApp({ env: { ORVANE_DISABLE_TRAY: '1' }, contextOptions: { bypassCSP: true } });
 try {
   const { client } = app.core;
 
