@@ -165,7 +165,7 @@ try {
   await page.locator(`.asset-row[data-task-id="${ids[2]}"]`).waitFor({ timeout: 15_000 });
 
   const opens: OpenResult[] = [];
-  for (let run = 0; run < 7; run += 1) {
+  for (let run = 0; run < 11; run += 1) {
     await page.locator(`.asset-row[data-task-id="${ids[2]}"]`).click();
     await page.waitForTimeout(300);
     opens.push(await openTask(page, ids[0], '二百 KB 文稿'));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectEvents, recordTask, waitForRunEnd } from '../test/helpers/pipelineRoads';
+import { OUTPUT_DEBOUNCE_MS, OWN_WRITE_SUPPRESSION_MS } from '../src/main/services/outputWatcher';
 import { launchSignedInApp, openAssets, readAccessToken, type SignedInApp } from './assetsSupport';
 
 const MANUSCRIPT = [
@@ -118,5 +119,29 @@ describe('editor menus in the real window', () => {
     await expect
       .poll(() => fs.readFileSync(outputPath, 'utf8'), { timeout: 5000 })
       .toContain('- [x] 待办事项');
+  });
+});
+
+describe('a long manuscript in the real window', () => {
+  it('keeps the caret while typing at its end', async () => {
+    const sections = Array.from(
+      { length: 150 },
+      (_, index) =>
+        `## 第 ${index + 1} 部分\n\n${'讨论要点与结论。'.repeat(10)}\n\n| 事项 | 负责人 |\n| --- | --- |\n| 第 ${index + 1} 项 | 张三 |`,
+    );
+    // the core ignores change notices for a moment after its own save: the outside write comes later
+    await page.waitForTimeout(OWN_WRITE_SUPPRESSION_MS + OUTPUT_DEBOUNCE_MS);
+    fs.writeFileSync(`${outputPath}.outside`, `# 长文稿\n\n${sections.join('\n\n')}`);
+    fs.renameSync(`${outputPath}.outside`, outputPath);
+    await page
+      .locator('.manuscript-editor--long .ProseMirror[contenteditable="true"]')
+      .waitFor({ timeout: 15_000 });
+    await expect.poll(() => editor().textContent(), { timeout: 15_000 }).toContain('第 150 部分');
+    await editor().locator('h1').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    const sentence = '长文稿末尾写下的句子。';
+    await page.keyboard.type(sentence);
+    await expect.poll(() => fs.readFileSync(outputPath, 'utf8'), { timeout: 5000 }).toContain(sentence);
   });
 });

@@ -111,6 +111,8 @@ export function ManuscriptEditor({
   // and until it is all there the editor is read-only and reports nothing.
   const [pieces] = useState(() => sliceManuscriptForLoading(initialMarkdown));
   const [loadingRest, setLoadingRest] = useState(pieces.length > 1);
+  // a text long enough to come in pieces is long enough for off-screen blocks to skip layout
+  const [isLong, setIsLong] = useState(pieces.length > 1);
   const loadingRestRef = useRef(pieces.length > 1);
   const cancelPieces = useRef<(() => void) | null>(null);
   const loadStarted = useRef(0);
@@ -248,6 +250,7 @@ export function ManuscriptEditor({
     const readMs = performance.now() - started;
     editor.chain().setMeta('addToHistory', false).setContent(loaded, { emitUpdate: false }).run();
     lastReported.current = { loaded: editor.state.doc };
+    setIsLong(newPieces.length > 1);
     if (newPieces.length > 1) {
       loadRestInTasks(editor, initialMarkdown, newPieces.slice(1), readMs);
     } else {
@@ -314,6 +317,7 @@ export function ManuscriptEditor({
   if (!editor) return <p className="manuscript-editor__booting">编辑器初始化…</p>;
   const classes = ['manuscript-editor'];
   if (!isEditable) classes.push('manuscript-editor--readonly');
+  if (isLong) classes.push('manuscript-editor--long');
   if (flushRight) classes.push('manuscript-editor--flush-right');
   return (
     <div ref={wrapperRef} className={classes.join(' ')} aria-readonly={!isEditable || undefined}>

@@ -5,7 +5,7 @@
 import { splitInsightCallouts } from './insightCallouts';
 
 const FIRST_PIECE_CHARACTERS = 12_000;
-const PIECE_CHARACTERS = 40_000;
+const PIECE_CHARACTERS = 24_000;
 
 // Constructs whose meaning reaches across a blank line or across the text: reference definitions
 // (a link may be far from its definition) and raw HTML blocks that end only at their end marker.
