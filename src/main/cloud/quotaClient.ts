@@ -108,10 +108,10 @@ export async function consumeRegen(accessToken?: unknown): Promise<ConsumeRegenR
 }
 
 /** The month's usage as the service reports it. */
-export async function getQuotaSummary(accessToken?: unknown): Promise<QuotaSummaryAnswer> {
+export async function getQuotaSummary(accessToken?: string): Promise<QuotaSummaryAnswer> {
   const base = getQuotaBase();
   if (!base) return { ok: true, skipped: true, data: null };
-  const token = chooseToken(typeof accessToken === 'string' ? accessToken.trim() : accessToken);
+  const token = chooseToken(accessToken?.trim());
   if (!token) return { ok: false, error: 'no_token', data: null };
   try {
     const { status, body } = await cloudRequestJsonObject(`${base}/quota/summary`, {

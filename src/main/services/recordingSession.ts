@@ -203,11 +203,9 @@ export function appendRecordingChunk(
   args: FacadeArgs<'recording', 'appendChunk'>,
   context?: CallContext,
 ): { ok: boolean; error?: string } {
-  const sessionId = typeof args?.recordingSessionId === 'string' ? args.recordingSessionId.trim() : '';
+  const sessionId = args.recordingSessionId.trim();
   if (!isValidSessionId(sessionId)) return { ok: false, error: '录制会话无效' };
-  const bytes = args.bytes;
-  if (!(bytes instanceof Uint8Array)) return { ok: false, error: '缺少录音数据' };
-  const mimeType = typeof args.mimeType === 'string' ? args.mimeType : '';
+  const { bytes, mimeType } = args;
   if (stoppedSessionIds.has(sessionId)) {
     log.warn(TAG, 'block after the stop of its session; refused', {
       sessionId,
