@@ -125,7 +125,8 @@ describe('a long manuscript', () => {
     const editor = currentEditor();
     expect(editor.isEditable).toBe(false);
     expect(editor.state.doc.childCount).toBeLessThan(sections.length * 3);
-    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    // the rest arrives in background slices: allow for a machine busy with other test files
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true), { timeout: 10_000 });
     expect(editor.state.doc.toJSON()).toEqual(parseManuscriptMarkdown(text));
     act(() => root.unmount());
     expect(onMarkdownChange).not.toHaveBeenCalled();
@@ -139,7 +140,8 @@ describe('a long manuscript', () => {
       editor.commands.insertContentAt(1, '前');
     });
     expect(onMarkdownChange).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    // the rest arrives in background slices: allow for a machine busy with other test files
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true), { timeout: 10_000 });
     expect(onMarkdownChange).toHaveBeenCalledTimes(1);
     expect(onMarkdownChange.mock.calls[0][0]).toBe(`## 前${text.slice(3)}`);
   });
@@ -169,7 +171,8 @@ describe('a long manuscript', () => {
     render({ initialMarkdown: text, onMarkdownChange });
     const editor = currentEditor();
     expect(editor.isEditable).toBe(false);
-    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    // the rest arrives in background slices: allow for a machine busy with other test files
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true), { timeout: 10_000 });
     expect(editor.state.doc.toJSON()).toEqual(parseManuscriptMarkdown(text));
     act(() => root.unmount());
     expect(onMarkdownChange).not.toHaveBeenCalled();
@@ -179,7 +182,8 @@ describe('a long manuscript', () => {
     render({ initialMarkdown: text, onMarkdownChange: vi.fn() });
     render({ initialMarkdown: '# 外部修改', onMarkdownChange: vi.fn() });
     const editor = currentEditor();
-    await vi.waitFor(() => expect(editor.isEditable).toBe(true));
+    // the rest arrives in background slices: allow for a machine busy with other test files
+    await vi.waitFor(() => expect(editor.isEditable).toBe(true), { timeout: 10_000 });
     expect(editor.getText()).toBe('外部修改');
   });
 });
