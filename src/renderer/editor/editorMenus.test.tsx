@@ -149,6 +149,10 @@ describe('slash menu in the editor', () => {
     expect(container.querySelector('.is-highlighted')?.textContent).toBe('表格');
     press('ArrowDown');
     expect(container.querySelector('.is-highlighted')?.textContent).toBe('一级标题');
+    press('Escape');
+    await act(async () => Promise.resolve());
+    expect(container.querySelector('.manuscript-slash-menu')).toBeNull();
+    expect(locks).toEqual([1, -1]);
   });
 
   it('shows the empty-line hint on a focused empty paragraph', () => {

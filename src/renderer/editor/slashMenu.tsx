@@ -52,7 +52,8 @@ class SlashMenuView {
     this.container.className = 'manuscript-slash-layer';
     (this.host ?? document.body).appendChild(this.container);
     this.root = createRoot(this.container);
-    this.host?.addEventListener('scroll', this.handleReplace, { passive: true });
+    // the host moves with whatever scrolls around it: any scroll re-places the menu
+    window.addEventListener('scroll', this.handleReplace, { capture: true, passive: true });
     window.addEventListener('resize', this.handleReplace);
     this.draw();
   }
@@ -67,7 +68,7 @@ class SlashMenuView {
   }
 
   destroy(): void {
-    this.host?.removeEventListener('scroll', this.handleReplace);
+    window.removeEventListener('scroll', this.handleReplace, { capture: true });
     window.removeEventListener('resize', this.handleReplace);
     const { root, container } = this;
     // unmounting during the editor's own update is not allowed: leave it to the next task
