@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchResult } from '../../shared/facade';
 import { initialUiState, useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, typeInto, unmountTestRoots } from '../testing/testRoot';
-import { GlobalToast } from '../ui/GlobalToast';
-import { SearchBox } from './SearchBox';
+import { GLOBAL_TOAST_LIFETIME_MS, GlobalToast } from '../ui/GlobalToast';
+import { SEARCH_DEBOUNCE_MS, SearchBox } from './SearchBox';
 
 let container: HTMLDivElement;
 let root: Root;
@@ -50,21 +50,22 @@ afterEach(() => {
 });
 
 describe('search box', () => {
-  it('waits for a 300 ms pause and never sends a blank query', async () => {
+  it('waits for a pause of the debounce and never sends a blank query', async () => {
     search.mockResolvedValue({ results: [] });
     render(<SearchBox />);
     act(() => input().focus());
     expect(panelText()).toContain('搜任务名称、搜文稿、搜全文');
     for (const text of ['榴', '榴莲', '榴莲千']) {
       type(text);
-      act(() => vi.advanceTimersByTime(200));
+      // typing faster than the debounce sends nothing
+      act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 100));
     }
     expect(search).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTimeAsync(300));
+    await act(async () => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
     expect(search.mock.calls).toEqual([[{ query: '榴莲千' }]]);
     expect(panelText()).toBe('无匹配结果');
     type('   ');
-    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 3));
     expect(search).toHaveBeenCalledTimes(1);
     expect(panelText()).toContain('搜任务名称');
   });
@@ -142,12 +143,12 @@ describe('search box', () => {
 });
 
 describe('global toast', () => {
-  it('gives a second text a full 3200 ms, even when it replaced another after 2 s', () => {
+  it('gives a second text its full lifetime, even when it replaced another part way through', () => {
     render(<GlobalToast />);
     act(() => useUiStore.getState().showGlobalToast('第一条'));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => vi.advanceTimersByTime(GLOBAL_TOAST_LIFETIME_MS - 1200));
     act(() => useUiStore.getState().showGlobalToast('第二条'));
-    act(() => vi.advanceTimersByTime(3100));
+    act(() => vi.advanceTimersByTime(GLOBAL_TOAST_LIFETIME_MS - 100));
     expect(container.textContent).toBe('第二条');
     act(() => useUiStore.getState().showGlobalToast('第二条'));
     act(() => vi.advanceTimersByTime(100));
