@@ -2,6 +2,7 @@
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QUOTA_DELAYED_TOAST_MS } from '../store/generationRules';
 import { initialUiState, useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
@@ -57,13 +58,13 @@ describe('core events while signed in', () => {
     expect(listeners.get('generation')?.size).toBe(0);
   });
 
-  it('shows the transcription quota toast 450 ms later and refreshes the quota at once', async () => {
+  it('shows the transcription quota toast a moment later and refreshes the quota at once', async () => {
     act(() => root.render(<Probe signedIn token="tok" />));
     useUiStore.getState().setManuscriptRegenerateTaskId('t1');
     emit('generation', { id: 't1', status: 'restricted', stage: 'quota_exceeded' });
     expect(getSummary).toHaveBeenCalledWith('tok');
     expect(useUiStore.getState().globalToastMessage).toBeNull();
-    await act(async () => vi.advanceTimersByTimeAsync(450));
+    await act(async () => vi.advanceTimersByTimeAsync(QUOTA_DELAYED_TOAST_MS));
     expect(useUiStore.getState().globalToastMessage).toBe('本月转写额度已用完，音频已保存在本地。');
     expect(useUiStore.getState().manuscriptRegenerateTaskId).toBe('t1');
     emit('generation', { id: 't1', status: 'asr_done', stage: 'regen_quota_exceeded', message: '' });
@@ -72,7 +73,7 @@ describe('core events while signed in', () => {
       manuscriptRegenerateTaskId: null,
     });
     emit('generation', { status: 'restricted', stage: 'auth_expired' });
-    await act(async () => vi.advanceTimersByTimeAsync(450));
+    await act(async () => vi.advanceTimersByTimeAsync(QUOTA_DELAYED_TOAST_MS));
     expect(useUiStore.getState().globalToastMessage).toBe('本月额度已用完。');
   });
 

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthGate } from './AuthGate';
+import { AUTH_INIT_TIMEOUT_MS, AuthGate } from './AuthGate';
 import { LoadingLines } from './LoadingLines';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { SessionProvider } from './SessionProvider';
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('auth gate', () => {
-  it('shows the session check, the timeout screen after 30 s, and the shell once the lookup ends', async () => {
+  it('shows the session check, the timeout screen after its time-out, and the shell once the lookup ends', async () => {
     let finish!: (value: unknown) => void;
     const client = fakeClient(() => new Promise((resolve) => (finish = resolve)));
     act(() =>
@@ -55,7 +55,7 @@ describe('auth gate', () => {
     );
     expect(container.textContent).toContain('正在检查登录状态');
     expect(setAccessToken).toHaveBeenCalledWith('', '', expect.any(String));
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => vi.advanceTimersByTime(AUTH_INIT_TIMEOUT_MS));
     expect(container.textContent).toContain('登录服务长时间无响应');
     await act(async () => finish({ data: { session: null }, error: null }));
     expect(container.querySelector('#shell')).not.toBeNull();
