@@ -4,7 +4,11 @@
  * writing always uses the canonical form.
  */
 
-import { INSIGHT_CALLOUT_CLOSE_TAG, INSIGHT_CALLOUT_OPEN_TAG } from '../../shared/insightCallout';
+import {
+  INSIGHT_CALLOUT_CLOSE_TAG,
+  INSIGHT_CALLOUT_OPEN_TAG,
+  INSIGHT_CALLOUT_OPENING_PATTERN,
+} from '../../shared/insightCallout';
 import { log } from '../../shared/log';
 
 const TAG = '[manuscript]';
@@ -32,10 +36,7 @@ export const INSIGHT_CALLOUT_DISPLAY_TAG = INSIGHT_CALLOUT_OPEN_TAG.replace(
 );
 const MAX_OPENINGS = 200;
 
-// Attribute value `insight` in any case, single or double quotes, blanks around `=`, other
-// attributes on either side.
-const OPENING_TAG_PATTERN =
-  /<aside\s(?:[^>]*?\s)?data-manuscript-callout\s*=\s*(?:"insight"|'insight')(?:\s[^>]*)?\/?>/gi;
+const OPENING_TAG_PATTERN = new RegExp(INSIGHT_CALLOUT_OPENING_PATTERN.source, 'gi');
 
 /**
  * Finds the insight callouts of a Markdown text in text order. A `</aside>` inside fenced code

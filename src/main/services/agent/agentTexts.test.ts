@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildContextMessage, cutToLimit, MAX_CTX_OUTPUT } from './contextMessage';
+import { formatInsightCallout } from '../../../shared/insightCallout';
 import { buildUserPrompt, outputHasInsightAside } from './insightPrompt';
 import {
   buildCorsOrigins,
@@ -174,6 +175,10 @@ describe('the insight', () => {
     ['<aside data-manuscript-callout="note"></aside>', false],
   ])('callout in %j: %s', (text, found) => {
     expect(outputHasInsightAside(text)).toBe(found);
+  });
+
+  it('finds the callout in the form the editor saves it', () => {
+    expect(outputHasInsightAside(`${formatInsightCallout('## 关联洞察\n\n要点')}\n\n# 正文`)).toBe(true);
   });
 
   it('prompt names the paths, the scene and the rules', () => {

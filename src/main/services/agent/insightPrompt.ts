@@ -2,17 +2,20 @@
  * The prompt of the post-generation insight and the check for a written insight callout (pure).
  */
 
-import { INSIGHT_CALLOUT_CLOSE_TAG, INSIGHT_CALLOUT_OPEN_TAG } from '../../../shared/insightCallout';
+import {
+  INSIGHT_CALLOUT_CLOSE_TAG,
+  INSIGHT_CALLOUT_OPEN_TAG,
+  INSIGHT_CALLOUT_OPENING_PATTERN,
+} from '../../../shared/insightCallout';
 
 export const INSIGHT_HEADING = '## 关联洞察';
 export const COLD_START_NOTE = '该场景的文稿仍在积累中，随着更多文稿沉淀，这里将呈现跨时间的关联洞察。';
 
-const INSIGHT_OPENING_TAG = /<aside\b[^>]*\bdata-manuscript-callout\s*=\s*(["'])insight\1[^>]*>/i;
 const CLOSING_TAG = /<\/aside>/i;
 
 /** True when the text holds an insight callout opening tag and, anywhere, a closing `</aside>`. */
 export function outputHasInsightAside(text: string): boolean {
-  return INSIGHT_OPENING_TAG.test(text) && CLOSING_TAG.test(text);
+  return INSIGHT_CALLOUT_OPENING_PATTERN.test(text) && CLOSING_TAG.test(text);
 }
 
 /** How the prompt names the scene: the key in backticks, with the name when it says more. */
