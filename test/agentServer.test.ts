@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogSink } from '../src/shared/log';
 import { buildContextMessage, MAX_CTX_OUTPUT } from '../src/main/services/agent/contextMessage';
 import {
@@ -106,6 +106,9 @@ async function call(route: string, init: { method?: string; json?: unknown } = {
 }
 
 describe('a start that fails', () => {
+  // a server another test left running would answer every start
+  beforeEach(() => stopOpenCodeServer());
+
   it.each([
     [
       'a child that exits with code 1',
@@ -139,15 +142,23 @@ describe('a start that fails', () => {
 });
 
 describe('a running server', () => {
+  let spawnsOfTwoStarts = 0;
+
   beforeAll(async () => {
+    await stopOpenCodeServer();
     lines.length = 0;
     const [first, second] = await Promise.all([start(), start()]);
     expect(first).toEqual({ ok: true });
     expect(second).toEqual({ ok: true });
+    spawnsOfTwoStarts = lines.filter((line) => line.startsWith('[openCodeServer] spawn ')).length;
+  }, 60_000);
+  // a test that stops the server leaves the next one a fresh start (a running server is kept)
+  beforeEach(async () => {
+    expect(await start()).toEqual({ ok: true });
   }, 60_000);
 
   it('was spawned once for two concurrent starts, with the guide in its project', () => {
-    expect(lines.filter((line) => line.startsWith('[openCodeServer] spawn '))).toHaveLength(1);
+    expect(spawnsOfTwoStarts).toBe(1);
     expect(getOpenCodeServerEndpoint()).toMatchObject({ port, projectDirectory: root, isOwnChild: true });
     expect(fs.readFileSync(path.join(root, 'AGENTS.md'), 'utf8')).toMatch(
       /^<!-- orvane-managed-agents v1 -->/,
@@ -196,6 +207,7 @@ describe('a running server', () => {
     const tasks = { a: { id: 'task-a', folder: '' }, b: { id: 'task-b', folder: '' } };
 
     beforeAll(async () => {
+      expect(await start()).toEqual({ ok: true });
       for (const [key, task] of Object.entries(tasks)) {
         task.folder = path.join(root, `2026-01-0${key === 'a' ? 1 : 2}_090000_${task.id}_课堂`);
         fs.mkdirSync(task.folder, { recursive: true });
@@ -231,11 +243,14 @@ describe('a running server', () => {
     it('are stored as the server keeps them: manuscript cut, transcript, selection, each click one more', async () => {
       const inject = (extra: object) =>
         injectOrvaneTaskContext(target, { sessionId, taskId: tasks.a.id, manualAttach: true, ...extra });
+      // the tracked-mode test shares the session and rewrites task A's manuscript
+      fs.writeFileSync(path.join(tasks.a.folder, 'output.md'), '字'.repeat(MAX_CTX_OUTPUT + 1));
+      const before = (await storedTexts()).length;
       expect(await inject({})).toEqual({ ok: true });
       expect(await inject({})).toEqual({ ok: true });
       expect(await inject({ contextSource: 'transcript' })).toEqual({ ok: true });
       expect(await inject({ selectionText: ' 选中的一段 ' })).toEqual({ ok: true });
-      const texts = (await storedTexts()).map((part) => part.text);
+      const texts = (await storedTexts()).slice(before).map((part) => part.text);
       expect(texts).toEqual([
         expected('output', 'output.md'),
         expected('output', 'output.md'),
@@ -371,6 +386,8 @@ describe('an adopted server that goes away', () => {
     vi.resetModules();
     const other = await import('../src/main/services/agent/openCodeServer');
     const options = { projectDirectory: root, executableSetting: OPENCODE_EXECUTABLE, port };
+    // a server of this core runs, for the other to adopt
+    expect(await start()).toEqual({ ok: true });
     expect(await other.startOpenCodeServer(options)).toEqual({ ok: true });
     expect(other.getOpenCodeServerEndpoint()?.isOwnChild).toBe(false);
     await stopOpenCodeServer();
