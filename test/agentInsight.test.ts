@@ -48,25 +48,31 @@ function writesTheCallout(prompt: string): AgentTurn[] {
   ];
 }
 
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-insight-'));
-  peers = await startPeers({ authPort: 0 });
-  agentPort = await findFreePort();
-  core = await startHeadlessCore({
-    home,
+/** A headless core over `coreHome` whose agent server listens on `port`. */
+async function startAgentCore(coreHome: string, port: number): Promise<HeadlessCore> {
+  const started = await startHeadlessCore({
+    home: coreHome,
     env: {
       ...peers.env,
-      ...isolatedAgentEnv(home),
+      ...isolatedAgentEnv(coreHome),
       // with OpenCode on the search path, as a user who installed it has it
       PATH: `${PROJECT_BIN}${path.delimiter}${process.env.PATH ?? ''}`,
       ORVANE_AGENT_MODEL_BASE_URL: peers.llm.base,
       ORVANE_AGENT_MODEL: 'agent-model',
       ORVANE_INSIGHT_TIMEOUT_MS: String(INSIGHT_WATCH_MS),
       // the dialog seam: a new tasks root must be one the user picked
-      ORVANE_SHELL_RECORD_DIR: path.join(home, 'shell'),
+      ORVANE_SHELL_RECORD_DIR: path.join(coreHome, 'shell'),
     },
   });
-  await core.client.settings.update({ key: 'agentOpencodePort', value: agentPort });
+  await started.client.settings.update({ key: 'agentOpencodePort', value: port });
+  return started;
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-insight-'));
+  peers = await startPeers({ authPort: 0 });
+  agentPort = await findFreePort();
+  core = await startAgentCore(home, agentPort);
   token = peers.quota.store.issueSession(EMAIL).access_token;
   generation = collectEvents(core.client);
   insight = [];
@@ -114,7 +120,10 @@ async function agentCall(route: string, method = 'GET') {
 
 describe('the insight after a generation', () => {
   it('starts the stopped server, lets the agent write the callout at the head, and the watcher sees it', async () => {
+    // another test may have left the server running
+    await core.client.agent.openCodeStop();
     expect((await core.client.agent.openCodeStatus()).state).toBe('stopped');
+    const requestsBefore = peers.llm.agentRequests.length;
     peers.llm.setAgentModel(scriptedAgentModel(writesTheCallout));
     const outputChanges: string[] = [];
     core.client.tasks.onOutputMdChanged?.((payload) => outputChanges.push(payload.taskId));
@@ -135,7 +144,7 @@ describe('the insight after a generation', () => {
     const manuscript = await core.client.tasks.readOutputMd(id);
     expect(manuscript.content.startsWith(`${CALLOUT}\n\n# 会议纪要`)).toBe(true);
 
-    const prompt = peers.llm.agentRequests.find((request) => request.tools.length > 0)!;
+    const prompt = peers.llm.agentRequests.slice(requestsBefore).find((request) => request.tools.length > 0)!;
     const promptText = prompt.messages.map(messageText).join('\n');
     expect(promptText).toContain('## 异常处理（冷启动）');
     expect(promptText).toContain(path.join(findTaskFolder(core.home, id)!.folder, 'output.md'));
@@ -143,6 +152,7 @@ describe('the insight after a generation', () => {
 
   it('makes a new session when the registered one was deleted', async () => {
     peers.llm.setAgentModel(scriptedAgentModel(writesTheCallout));
+    expect(await core.client.agent.openCodeStart()).toMatchObject({ ok: true });
     const created = await core.client.agent.openCodeEnsureSession();
     expect(created.ok).toBe(true);
     await core.client.agent.openCodeRegisterSessionUrl({ sessionUrl: created.sessionUrl! });
@@ -175,6 +185,11 @@ describe('the insight after a generation', () => {
 
 describe('the agent group', () => {
   const guideOf = (root: string) => path.join(root, 'AGENTS.md');
+
+  // the tasks root exists once a first task was recorded; these tests may run before any
+  beforeAll(async () => {
+    fs.mkdirSync((await core.client.settings.get()).tasksRoot, { recursive: true });
+  });
 
   it('rebuilds a deleted guide on a status request and writes one into a newly chosen tasks root', async () => {
     const { tasksRoot } = await core.client.settings.get();
@@ -214,11 +229,21 @@ describe('the agent group', () => {
 
 describe('quitting', () => {
   it('ends the agent server the core started', async () => {
-    await core.client.agent.openCodeStart();
-    expect((await core.client.agent.openCodeStatus()).state).toBe('running');
-    await core.stop();
-    await expect(fetch(`http://127.0.0.1:${agentPort}/global/health`)).rejects.toThrow();
-  });
+    // a core of its own: the other tests of the file keep theirs
+    const quitHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-insight-quit-'));
+    const quitPort = await findFreePort();
+    const quitting = await startAgentCore(quitHome, quitPort);
+    try {
+      fs.mkdirSync((await quitting.client.settings.get()).tasksRoot, { recursive: true });
+      await quitting.client.agent.openCodeStart();
+      expect((await quitting.client.agent.openCodeStatus()).state).toBe('running');
+      await quitting.stop();
+      await expect(fetch(`http://127.0.0.1:${quitPort}/global/health`)).rejects.toThrow();
+    } finally {
+      await quitting.stop();
+      fs.rmSync(quitHome, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 function escapeRegExp(text: string): string {
