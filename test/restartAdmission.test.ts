@@ -64,7 +64,8 @@ describe('a core killed and started again', () => {
   });
 
   it('keeps the app data private and logs wrong launch codes at most once per interval', async () => {
-    const core = second!;
+    // the core that runs now: the first, or the one started again after the kill above
+    const core = (second ?? first)!;
     const { id } = await core.client.recording.start({ sceneKey: 'biz_align', sceneName: '会话' });
     await core.client.recording.appendChunk(id, 'audio/webm', new Uint8Array(16));
     const appData = appDataDirOf(home);
