@@ -45,21 +45,24 @@ export function DocumentPane(props: DocumentPaneProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const onSelectionAddToChat = props.onSelectionAddToChat;
   return (
-    <div
-      ref={scrollRef}
-      className="asset-detail__scroll"
-      style={scrollLocked ? { overflow: 'hidden' } : undefined}
-    >
-      <div className="asset-detail__body">
-        {props.tab === 'markdown' ? <ManuscriptTab {...props} /> : <TranscriptTab {...props} />}
+    <>
+      <div
+        ref={scrollRef}
+        className="asset-detail__scroll"
+        style={scrollLocked ? { overflow: 'hidden' } : undefined}
+      >
+        <div className="asset-detail__body">
+          {props.tab === 'markdown' ? <ManuscriptTab {...props} /> : <TranscriptTab {...props} />}
+        </div>
       </div>
-      {/* the editor has its own selection bubble; the read-only transcript gets the floating button */}
+      {/* the editor has its own selection bubble; the read-only transcript gets the floating
+          button, outside the area (a press inside it ends the selection) */}
       <SelectionJoinChatButton
         enabled={props.tab !== 'markdown' && onSelectionAddToChat !== undefined}
         containerRef={scrollRef}
         onJoin={(text) => onSelectionAddToChat?.(text)}
       />
-    </div>
+    </>
   );
 }
 
