@@ -130,6 +130,10 @@ const CASES: CaseTable = {
       call: (c) => c.settings.update({ key: 'agentOpencodePort', value: 15000 }),
       received: { key: 'agentOpencodePort', value: 15000 },
     },
+    updateTypedTasksRoot: {
+      call: (c) => c.settings.updateTypedTasksRoot('/r'),
+      received: { path: '/r' },
+    },
   },
   agent: {
     openCodeStart: { call: (c) => c.agent.openCodeStart(), received: {} },
@@ -162,6 +166,7 @@ const CASES: CaseTable = {
       call: (c) => c.dialog.selectTaskFile({ defaultPath: '/d', kind: 'transcript' }),
       received: { defaultPath: '/d', kind: 'transcript' },
     },
+    isPickerMissing: { call: (c) => c.dialog.isPickerMissing(), received: {} },
   },
   window: {
     minimize: { call: (c) => c.window.minimize(), received: {} },

@@ -265,6 +265,18 @@ export const FACADE_CONTRACT = {
       result: SettingsRecordSchema,
       raises: true,
     }),
+    /**
+     * A tasks root the user typed because this desktop has no folder picker; refused while a
+     * picker can be shown. Answers the new settings or a Chinese error.
+     */
+    updateTypedTasksRoot: operation({
+      args: z.object({ path: z.string() }),
+      result: z.union([
+        z.object({ ok: z.literal(true), settings: SettingsRecordSchema }),
+        z.object({ ok: z.literal(false), error: z.string() }),
+      ]),
+      positional: ['path'],
+    }),
   },
   agent: {
     openCodeStart: operation({
@@ -321,6 +333,8 @@ export const FACADE_CONTRACT = {
       args: z.object({ defaultPath: z.string().optional(), kind: FILE_KIND }),
       result: z.string().nullable(),
     }),
+    /** True once a picker of this run found no dialog tool on this desktop. */
+    isPickerMissing: operation({ args: NO_ARGS, result: z.boolean() }),
   },
   window: {
     minimize: operation({ args: NO_ARGS, result: NOTHING }),

@@ -65,7 +65,11 @@ const NEUTRAL_VALUES: NeutralTable = {
     generateSceneFromIntent: (failure) => ({ ok: false, error: failure }),
     abortSceneIntentGen: FAILED_STATUS,
   },
-  settings: { get: () => normaliseSettings([]), update: null },
+  settings: {
+    get: () => normaliseSettings([]),
+    update: null,
+    updateTypedTasksRoot: () => ({ ok: false, error: '无法使用该文件夹，请稍后重试。' }),
+  },
   agent: {
     openCodeStart: (failure) => ({ ok: false, error: failure }),
     openCodeStop: () => ({ ok: true }),
@@ -79,7 +83,7 @@ const NEUTRAL_VALUES: NeutralTable = {
     openCodeSetNativeViewUrl: FAILED_STATUS,
     openCodeRegisterSessionUrl: FAILED_STATUS,
   },
-  dialog: { selectDirectory: NO_ANSWER, selectTaskFile: NO_ANSWER },
+  dialog: { selectDirectory: NO_ANSWER, selectTaskFile: NO_ANSWER, isPickerMissing: () => false },
   window: {
     minimize: NOTHING,
     toggleMaximize: NOTHING,

@@ -26,6 +26,13 @@ export interface DialogRequest {
 export type DialogRunner = (request: DialogRequest) => Promise<string | null>;
 
 let runner: DialogRunner = runNativeDialog;
+// Set once a picker found no dialog tool: the page then offers a typed path instead.
+let pickerMissing = false;
+
+/** True once a picker of this run found no dialog tool on this desktop. */
+export function isPickerMissing(): boolean {
+  return pickerMissing;
+}
 
 /** Replaces the dialogs (tests); null restores the native ones. */
 export function setDialogRunner(next: DialogRunner | null): void {
@@ -81,6 +88,10 @@ async function showDialog(request: DialogRequest): Promise<string | null> {
 
 async function askForPath(request: DialogRequest): Promise<string | null> {
   const scripted = takeScriptedDialogAnswer();
+  if (scripted.noDialogTool) {
+    reportNoDialogTool(request);
+    return null;
+  }
   if (scripted.answered) return scripted.value === null ? null : path.resolve(scripted.value);
   try {
     const chosen = await runner(request);
@@ -128,8 +139,13 @@ async function runNativeDialog(request: DialogRequest): Promise<string | null> {
     if (outcome === 'missing') continue;
     return outcome;
   }
-  log.warn(TAG, 'no dialog tool on this desktop', { kind: request.kind });
+  reportNoDialogTool(request);
   return null;
+}
+
+function reportNoDialogTool(request: DialogRequest): void {
+  pickerMissing = true;
+  log.warn(TAG, 'no dialog tool on this desktop', { kind: request.kind });
 }
 
 /** The commands that can show the dialog on a platform, in order of preference (pure; for tests). */

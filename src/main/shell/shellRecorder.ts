@@ -27,8 +27,11 @@ export function recordShellAction(kind: string, detail: Record<string, unknown>)
   return true;
 }
 
-/** The next scripted dialog answer: `{ answered: true, value }`, or `answered: false` without a script. */
-export function takeScriptedDialogAnswer(): { answered: boolean; value: string | null } {
+/**
+ * The next scripted dialog answer: `{ answered: true, value }`, or `answered: false` without a
+ * script. An entry `{ "noDialogTool": true }` plays a desktop without any dialog tool.
+ */
+export function takeScriptedDialogAnswer(): { answered: boolean; value: string | null; noDialogTool?: true } {
   const dir = getShellRecordDir();
   if (dir === '') return { answered: false, value: null };
   const file = path.join(dir, 'dialog-answers.json');
@@ -40,6 +43,8 @@ export function takeScriptedDialogAnswer(): { answered: boolean; value: string |
   }
   const [next, ...rest] = Array.isArray(answers) ? answers : [];
   fs.writeFileSync(file, JSON.stringify(rest));
+  if (typeof next === 'object' && next !== null && (next as { noDialogTool?: unknown }).noDialogTool === true)
+    return { answered: true, value: null, noDialogTool: true };
   return { answered: true, value: typeof next === 'string' ? next : null };
 }
 

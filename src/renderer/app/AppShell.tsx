@@ -11,7 +11,8 @@ import { GlobalToast } from '../ui/GlobalToast';
 import { AssetScreen } from '../assets/AssetScreen';
 import { AssistantPanel } from '../assistant/AssistantPanel';
 import { SearchHighlightClearer } from './SearchHighlightClearer';
-import { useCoreEvents, useUpdateStateEvents } from './useCoreEvents';
+import { ModalHost } from '../settings/ModalHost';
+import { useCoreEvents } from './useCoreEvents';
 
 /** The screen the shell shows: a signed-in user never sees `login`. */
 export function effectiveScreen(screen: Screen, signedIn: boolean): Screen {
@@ -47,17 +48,24 @@ export function AppShell({ client }: { client: SupabaseClient }) {
   }, [signedIn, shown, accessToken]);
 
   useCoreEvents(signedIn, accessToken);
-  useUpdateStateEvents();
 
   if (shown === 'login') {
     return (
-      <div className="app-column">
-        <TitleBar form="reduced" />
-        <LoginScreen client={client} />
-      </div>
+      <>
+        <ModalHost />
+        <div className="app-column">
+          <TitleBar form="reduced" />
+          <LoginScreen client={client} />
+        </div>
+      </>
     );
   }
-  return <WorkspaceLayout screen={shown} />;
+  return (
+    <>
+      <ModalHost />
+      <WorkspaceLayout screen={shown} />
+    </>
+  );
 }
 
 function WorkspaceLayout({ screen }: { screen: Screen }) {

@@ -12,10 +12,11 @@ export function applyGenerationUpdate(update: GenerationUpdate, accessToken: str
   const plan = planGenerationToast(update);
   if (!plan) return;
   if (plan.toast !== null) {
-    const toast = plan.toast;
+    const { toast, action } = plan;
     // the delayed toasts are deliberately not cancelled when the subscription goes away
-    if (plan.delayMs > 0) window.setTimeout(() => useUiStore.getState().showGlobalToast(toast), plan.delayMs);
-    else store.showGlobalToast(toast);
+    if (plan.delayMs > 0)
+      window.setTimeout(() => useUiStore.getState().showGlobalToast(toast, action), plan.delayMs);
+    else store.showGlobalToast(toast, action);
   }
   if (plan.refreshQuota) void store.refreshRegenQuotaSummary(accessToken);
 }

@@ -12,7 +12,8 @@ export interface SessionValue {
   user: User | null;
   initializing: boolean;
   initError: Error | null;
-  signOut(): Promise<void>;
+  /** Signs out; true when the auth client ended the session. */
+  signOut(): Promise<boolean>;
 }
 
 const SessionContext = createContext<SessionValue>({
@@ -20,7 +21,7 @@ const SessionContext = createContext<SessionValue>({
   user: null,
   initializing: false,
   initError: null,
-  signOut: async () => {},
+  signOut: async () => false,
 });
 
 /** The signed-in session as every view reads it. */
@@ -83,11 +84,19 @@ export function SessionProvider({
   }, [accessToken, refreshToken]);
 
   const signOut = useCallback(async () => {
-    if (!client) return;
-    // an explicit sign-out skips the sign-in screen's introductory overlay once
+    if (!client) return false;
+    // an explicit sign-out skips the sign-in screen's introductory overlay once; the flag is set
+    // before the call because the sign-in screen may appear before the call has answered
     useUiStore.getState().setSkipLoginFormOverlayOnce(true);
-    const { error } = await client.auth.signOut();
-    if (error) log.warn(TAG, 'sign-out failed', { error: error.message });
+    try {
+      const { error } = await client.auth.signOut();
+      if (!error) return true;
+      log.warn(TAG, 'sign-out failed', { error: error.message });
+    } catch (error) {
+      log.warn(TAG, 'sign-out failed', { error: errorMessage(error) });
+    }
+    useUiStore.getState().setSkipLoginFormOverlayOnce(false);
+    return false;
   }, [client]);
 
   const value = useMemo<SessionValue>(

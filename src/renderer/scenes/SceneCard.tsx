@@ -10,10 +10,11 @@ export interface SceneCardProps {
   onChoose(scene: CatalogueScene): void;
   onToggleFavorite(scene: CatalogueScene): void;
   onToggleMenu(scene: CatalogueScene): void;
+  onEdit(scene: CatalogueScene): void;
   onDelete(scene: CatalogueScene): void;
 }
 
-/** One scene card: title, star, tagline, and for the user's scenes a "更多" menu. */
+/** One scene card: title, star, tagline, and for the user's scenes a "更多" menu (编辑, 删除). */
 export function SceneCard({
   scene,
   favorite,
@@ -22,6 +23,7 @@ export function SceneCard({
   onChoose,
   onToggleFavorite,
   onToggleMenu,
+  onEdit,
   onDelete,
 }: SceneCardProps) {
   const description = scene.isUser && scene.description.trim() === '' ? '自定义场景' : scene.description;
@@ -66,6 +68,9 @@ export function SceneCard({
               </button>
               {menuOpen && (
                 <div className="scene-menu" role="menu">
+                  <button type="button" role="menuitem" onClick={() => onEdit(scene)}>
+                    编辑
+                  </button>
                   <button type="button" role="menuitem" className="is-danger" onClick={() => onDelete(scene)}>
                     删除
                   </button>
@@ -79,5 +84,17 @@ export function SceneCard({
         {description}
       </button>
     </article>
+  );
+}
+
+/** The first card of a category tab: opens the editor for a new scene of that category. */
+export function NewSceneCard({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" className="scene-card is-new" onClick={onClick}>
+      <span className="scene-new-plus" aria-hidden="true">
+        +
+      </span>
+      新建录制场景
+    </button>
   );
 }

@@ -73,9 +73,8 @@ describe('scene catalogue', () => {
     await click(tab('生活'));
     expect(card(userScene.sceneKey).textContent).toContain('自定义场景');
     await click(card(userScene.sceneKey).querySelector('[aria-label="更多"]') as HTMLElement);
-    // a user scene's menu offers 删除
-    expect($$('[role="menuitem"]').map((node) => node.textContent)).toEqual(['删除']);
-    await click($$('[role="menuitem"]')[0]);
+    expect($$('[role="menuitem"]').map((node) => node.textContent)).toEqual(['编辑', '删除']);
+    await click($$('[role="menuitem"]')[1]);
     expect(container.querySelector('#confirm-title')?.textContent).toBe('删除「周会」场景');
     list.mockResolvedValueOnce([]);
     await click($$('.confirm-actions button').find((node) => node.textContent === '删除'));

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { SceneCategory } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
@@ -10,7 +11,8 @@ import {
   type CatalogueScene,
   type CatalogueTab,
 } from './catalogue';
-import { SceneCard } from './SceneCard';
+import { NewSceneCard, SceneCard } from './SceneCard';
+import { SceneEditor, type EditedScene } from './SceneEditor';
 import {
   orderFavorites,
   pruneFavorites,
@@ -29,6 +31,10 @@ const EMPTY_FAVORITES_TEXT =
 /** The scene catalogue: four tabs of cards; choosing a card opens the recording screen for it. */
 export function Scenes() {
   const [tab, setTab] = useState<CatalogueTab>('work');
+  const [newSceneCategory, setNewSceneCategory] = useState<SceneCategory>('work');
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [editedScene, setEditedScene] = useState<EditedScene | null>(null);
+  const [editorInstance, setEditorInstance] = useState(0);
   const [userScenes, setUserScenes] = useState<CatalogueScene[]>([]);
   const [favorites, setFavorites] = useState<Favorites>(() => readFavorites());
   const [menuKey, setMenuKey] = useState<string | null>(null);
@@ -76,6 +82,34 @@ export function Scenes() {
   const handleTab = (next: CatalogueTab) => {
     setTab(next);
     setMenuKey(null);
+    if (next !== 'favorites') setNewSceneCategory(next);
+  };
+
+  const openEditor = (scene: EditedScene | null) => {
+    setEditedScene(scene);
+    setEditorInstance((count) => count + 1);
+    setEditorOpen(true);
+  };
+
+  const openEditModal = async (scene: CatalogueScene) => {
+    try {
+      const content = await bridgeGroup('templates')?.read(scene.sceneKey);
+      openEditor({
+        sceneKey: scene.sceneKey,
+        name: scene.name,
+        description: scene.description ?? '',
+        content: typeof content === 'string' ? content : '',
+        category: scene.category ?? 'work',
+      });
+      setMenuKey(null);
+    } catch (error) {
+      log.error(TAG, 'openEditModal error', { error: errorMessage(error) });
+    }
+  };
+
+  const closeEditor = () => {
+    setEditorOpen(false);
+    setEditedScene(null);
   };
 
   const handleChoose = (scene: CatalogueScene) => {
@@ -117,6 +151,7 @@ export function Scenes() {
       onChoose={handleChoose}
       onToggleFavorite={handleToggleFavorite}
       onToggleMenu={(target) => setMenuKey((open) => (open === target.sceneKey ? null : target.sceneKey))}
+      onEdit={(target) => void openEditModal(target)}
       onDelete={(target) => {
         setMenuKey(null);
         setDeleteTarget({ sceneKey: target.sceneKey, name: target.name });
@@ -136,6 +171,7 @@ export function Scenes() {
   } else {
     cards = (
       <div className="scene-grid">
+        <NewSceneCard onClick={() => openEditor(null)} />
         {BUILTIN_CATALOGUE.filter((scene) => scene.category === tab).map((scene) => cardFor(scene, false))}
         {userScenes.filter((scene) => scene.category === tab).map((scene) => cardFor(scene, false))}
       </div>
@@ -169,6 +205,14 @@ export function Scenes() {
         ))}
       </div>
       {cards}
+      <SceneEditor
+        key={editorInstance}
+        open={editorOpen}
+        onClose={closeEditor}
+        onSaved={() => void refreshUserScenes()}
+        newSceneCategory={newSceneCategory}
+        scene={editedScene}
+      />
       <ConfirmDialog
         open={deleteTarget !== null}
         title={`删除「${deleteTarget?.name ?? ''}」场景`}

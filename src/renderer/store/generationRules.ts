@@ -1,5 +1,6 @@
 /** Pure rules the UI applies to generation-updated events. */
 import type { GenerationUpdate } from '../../shared/facade';
+import type { ToastAction } from './types';
 
 /** Whether an update for the task being regenerated ends that regeneration's marker. */
 export function endsRegeneration(update: Pick<GenerationUpdate, 'status' | 'stage'>): boolean {
@@ -16,6 +17,8 @@ export interface GenerationToastPlan {
   toast: string | null;
   delayMs: number;
   refreshQuota: boolean;
+  /** A button the toast offers beside its text. */
+  action?: ToastAction;
 }
 
 const REGEN_QUOTA_GENERIC = '本月额度已用完。';
@@ -40,6 +43,8 @@ export function planGenerationToast(update: GenerationUpdate): GenerationToastPl
         toast: '登录态已失效，请重新登录后再试。',
         delayMs: QUOTA_DELAYED_TOAST_MS,
         refreshQuota: false,
+        // the service refused the session: the way out is to sign in again
+        action: 'signInAgain',
       };
     case 'quota_check_failed':
       return {

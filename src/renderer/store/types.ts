@@ -3,6 +3,8 @@
 export type Screen = 'login' | 'scenes' | 'recording' | 'tasks';
 export type Workspace = 'record' | 'assets';
 export type ModalName = 'settings' | 'account';
+/** What a toast offers beside its text: signing in again after the service refused the session. */
+export type ToastAction = 'signInAgain';
 export type AssetTab = 'markdown' | 'transcript';
 
 /** A one-shot request that the asset detail opens a task on a tab. */

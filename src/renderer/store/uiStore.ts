@@ -21,6 +21,7 @@ import type {
   OpenCodeSessionCache,
   RegenQuotaSummary,
   Screen,
+  ToastAction,
   Workspace,
 } from './types';
 
@@ -50,6 +51,8 @@ export interface UiState {
   recordingSessionActive: boolean;
   appUpdate: AppUpdateView;
   globalToastMessage: string | null;
+  /** The action the toast offers, if any; it goes away with the toast. */
+  globalToastAction: ToastAction | null;
   regenQuotaSummary: RegenQuotaSummary;
 
   setScreen(screen: Screen): void;
@@ -75,7 +78,8 @@ export interface UiState {
   applyGenerationUpdateForRegenerateUi(update: Partial<GenerationUpdate>): void;
   applyAppUpdatePayload(payload: AppUpdatePayload): void;
   resetAppUpdate(): void;
-  showGlobalToast(text: unknown): void;
+  /** Shows a toast; `action` adds a button (for example signing in again). */
+  showGlobalToast(text: unknown, action?: ToastAction): void;
   dismissGlobalToast(): void;
   refreshSettingsSnapshot(): Promise<void>;
   /** Alias of `refreshSettingsSnapshot`. */
@@ -130,6 +134,7 @@ export function initialUiState(): UiFields {
     recordingSessionActive: false,
     appUpdate: INITIAL_APP_UPDATE,
     globalToastMessage: null,
+    globalToastAction: null,
     regenQuotaSummary: NOT_LOADED,
   };
 }
@@ -199,11 +204,11 @@ export const useUiStore = create<UiState>()((set, get) => ({
   applyAppUpdatePayload: (payload) =>
     set((state) => ({ appUpdate: reduceAppUpdate(state.appUpdate, payload) })),
   resetAppUpdate: () => set({ appUpdate: INITIAL_APP_UPDATE }),
-  showGlobalToast: (text) => {
+  showGlobalToast: (text, action) => {
     const message = String(text ?? '').trim();
-    if (message !== '') set({ globalToastMessage: message });
+    if (message !== '') set({ globalToastMessage: message, globalToastAction: action ?? null });
   },
-  dismissGlobalToast: () => set({ globalToastMessage: null }),
+  dismissGlobalToast: () => set({ globalToastMessage: null, globalToastAction: null }),
 
   refreshSettingsSnapshot: async () => {
     const previousRoot = get().tasksRoot;

@@ -1,4 +1,4 @@
-import { selectDirectory, selectTaskFile } from '../../shell/dialogs';
+import { isPickerMissing, selectDirectory, selectTaskFile } from '../../shell/dialogs';
 import { registerFacadeHandlers } from '../registry';
 
 /** The `dialog` group: native folder and file pickers. */
@@ -6,5 +6,6 @@ export function registerDialogHandlers(): void {
   registerFacadeHandlers('dialog', {
     selectDirectory: (args) => selectDirectory(args.defaultPath),
     selectTaskFile: (args) => selectTaskFile(args.defaultPath, args.kind),
+    isPickerMissing: () => isPickerMissing(),
   });
 }

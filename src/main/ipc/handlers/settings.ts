@@ -1,4 +1,5 @@
 import { getSettings, updateSettingFromPage } from '../../services/settingsStore';
+import { updateTypedTasksRoot } from '../../services/typedTasksRoot';
 import { registerFacadeHandlers } from '../registry';
 
 /**
@@ -9,5 +10,6 @@ export function registerSettingsHandlers(): void {
   registerFacadeHandlers('settings', {
     get: () => getSettings(),
     update: (args) => updateSettingFromPage(args.key, args.value),
+    updateTypedTasksRoot: (args) => updateTypedTasksRoot(args.path),
   });
 }
