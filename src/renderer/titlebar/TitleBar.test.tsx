@@ -69,10 +69,15 @@ describe('title bar', () => {
     expect(byLabel('还原')).not.toBeNull();
   });
 
-  it('shows no entry that opens nothing: no settings or account until their panels exist', () => {
+  it('opens the settings and account panels, tinting the entry of the open one', () => {
     install('linux');
     act(() => root.render(<TitleBar />));
-    for (const label of ['设置', '账号']) expect(byLabel(label)).toBeNull();
+    act(() => byLabel('账号')!.click());
+    expect(useUiStore.getState().activeModal).toBe('account');
+    expect(byLabel('账号')!.className).toContain('is-active');
+    act(() => byLabel('设置')!.click());
+    expect(useUiStore.getState().activeModal).toBe('settings');
+    expect(byLabel('账号')!.className).not.toContain('is-active');
   });
 
   it('toggles the assistant while the agent is on, and offers no toggle while it is off', () => {

@@ -1,6 +1,6 @@
 import { getPlatform } from '../bridge';
 import { useUiStore } from '../store/uiStore';
-import { SparklesIcon } from '../ui/icons';
+import { GearIcon, PersonIcon, SparklesIcon } from '../ui/icons';
 import { Logo } from '../ui/Logo';
 import { ToolbarIconButton } from '../ui/ToolbarIconButton';
 import { SearchBox } from './SearchBox';
@@ -45,7 +45,8 @@ function FullTitleBar({ platform }: { platform: string }) {
   const updateAvailable = useUiStore((s) => s.appUpdate.available);
   const agentEnabled = useUiStore((s) => s.agentOpencodePluginEnabled);
   const copilotOpen = useUiStore((s) => s.copilotOpen);
-  const { goRecord, goAssets, toggleCopilot } = useUiStore.getState();
+  const activeModal = useUiStore((s) => s.activeModal);
+  const { goRecord, goAssets, toggleCopilot, openModal } = useUiStore.getState();
 
   const recordingInBackground = workspace === 'assets' && recordingActive;
   return (
@@ -90,8 +91,20 @@ function FullTitleBar({ platform }: { platform: string }) {
             发现新版本 👉
           </span>
         )}
-        {/* the settings and account entries join here with the panels they open: an entry that
-            opens nothing (and stays tinted) is not shown */}
+        <ToolbarIconButton
+          title="设置"
+          active={activeModal === 'settings'}
+          onClick={() => openModal('settings')}
+        >
+          <GearIcon />
+        </ToolbarIconButton>
+        <ToolbarIconButton
+          title="账号"
+          active={activeModal === 'account'}
+          onClick={() => openModal('account')}
+        >
+          <PersonIcon />
+        </ToolbarIconButton>
         {agentEnabled && (
           <ToolbarIconButton
             className="is-assistant"
