@@ -130,6 +130,19 @@ describe('scene editor', () => {
     expect(fs.readFileSync(path.join(task!.folder_path, 'prompt.md'), 'utf8')).toContain(DRAFT.content);
   });
 
+  it('Escape closes the editor and stops its draft', async () => {
+    await openNewSceneOn('工作');
+    signedIn.peers.llm.script({ delayMs: 30_000, content: JSON.stringify(DRAFT) });
+    await page.fill('#scene-intent', '周会');
+    await page.getByRole('button', { name: 'AI 生成场景' }).click();
+    await page.getByRole('button', { name: '生成中…' }).waitFor();
+    const cancelled = () => signedIn.app.core.logs().split('generation cancelled').length - 1;
+    const before = cancelled();
+    await page.keyboard.press('Escape');
+    await editor().waitFor({ state: 'detached' });
+    await expect.poll(cancelled).toBe(before + 1);
+  });
+
   it('deletes the scene after confirmation', async () => {
     await page.getByRole('button', { name: '录制', exact: true }).click();
     await page.click('[role="tab"]:has-text("生活")');

@@ -87,6 +87,15 @@ describe('settings panel', () => {
     expect(fs.statSync(typed).isDirectory()).toBe(true);
     await closeWithEscape();
     expect(await footerRoot()).toContain(typed);
+
+    // the recording screen's 更改 leads there too, the field already shown
+    answerNextDialog({ noDialogTool: true });
+    await page.click('article[data-scene-key="biz_align"] .scene-card-title');
+    await page.getByRole('button', { name: '更改保存目录' }).click();
+    await modal().waitFor();
+    await page.locator('#typed-tasks-root').waitFor();
+    await closeWithEscape();
+    await page.click('.recording-back');
   });
 
   const plans: Array<[string, Partial<QuotaPlan>, string[]]> = [

@@ -243,8 +243,13 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
 
   const handleChangeRoot = async () => {
     try {
-      const picked = await bridgeGroup('dialog')?.selectDirectory(tasksRoot || undefined);
-      if (typeof picked !== 'string' || picked === '') return;
+      const dialog = bridgeGroup('dialog');
+      const picked = await dialog?.selectDirectory(tasksRoot || undefined);
+      if (typeof picked !== 'string' || picked === '') {
+        // without a picker on this desktop the settings take a typed path instead
+        if (await dialog?.isPickerMissing()) useUiStore.getState().openModal('settings');
+        return;
+      }
       await bridgeGroup('settings')?.update({ key: 'tasksRoot', value: picked });
       await useUiStore.getState().refreshTasksRoot();
     } catch (error) {

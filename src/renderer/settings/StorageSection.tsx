@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
 import { useUiStore } from '../store/uiStore';
@@ -12,6 +12,18 @@ const TAG = '[Settings]';
 export function StorageSection() {
   const tasksRoot = useUiStore((state) => state.tasksRoot);
   const [typing, setTyping] = useState(false);
+
+  // a desktop already known to have no picker gets the field at once
+  useEffect(() => {
+    let isCurrent = true;
+    bridgeGroup('dialog')
+      ?.isPickerMissing()
+      .then((missing) => isCurrent && missing && setTyping(true))
+      .catch(() => undefined);
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
 
   const handleChange = async () => {
     try {
