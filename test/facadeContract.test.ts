@@ -109,6 +109,23 @@ const CASES: CaseTable = {
     setOutputMdWatchTarget: { call: (c) => c.tasks.setOutputMdWatchTarget('t1'), received: { id: 't1' } },
     readTranscript: { call: (c) => c.tasks.readTranscript('t1'), received: { id: 't1' } },
     importFromDisk: { call: (c) => c.tasks.importFromDisk('/root'), received: { root: '/root' } },
+    importAudioFiles: {
+      call: (c) => c.tasks.importAudioFiles({ paths: ['/a.mp3'], sceneKey: 'k', sceneName: '会议' }),
+      received: { paths: ['/a.mp3'], sceneKey: 'k', sceneName: '会议' },
+    },
+    beginAudioImport: {
+      call: (c) => c.tasks.beginAudioImport({ fileName: 'a.m4a', size: 3, sceneKey: 'k' }),
+      received: { fileName: 'a.m4a', size: 3, sceneKey: 'k' },
+    },
+    appendAudioImport: {
+      call: (c) => c.tasks.appendAudioImport('i1', BYTES, 6),
+      received: { importId: 'i1', bytes: Buffer.from(BYTES), offset: 6 },
+    },
+    finishAudioImport: {
+      call: (c) => c.tasks.finishAudioImport({ importId: 'i1', accessToken: 'a' }),
+      received: { importId: 'i1', accessToken: 'a' },
+    },
+    cancelAudioImport: { call: (c) => c.tasks.cancelAudioImport('i1'), received: { importId: 'i1' } },
   },
   templates: {
     list: { call: (c) => c.templates.list(), received: {} },
@@ -167,6 +184,7 @@ const CASES: CaseTable = {
       received: { defaultPath: '/d', kind: 'transcript' },
     },
     isPickerMissing: { call: (c) => c.dialog.isPickerMissing(), received: {} },
+    selectAudioFiles: { call: (c) => c.dialog.selectAudioFiles(), received: {} },
   },
   window: {
     minimize: { call: (c) => c.window.minimize(), received: {} },

@@ -78,6 +78,19 @@ const RecordingStopArgsSchema = z.object({
 });
 export type RecordingStopArgs = z.infer<typeof RecordingStopArgsSchema>;
 
+/** The scene an imported file goes to, and the signed-in session its pipeline runs for. */
+const IMPORT_TARGET = {
+  sceneKey: z.string().optional(),
+  sceneName: z.string().optional(),
+  accessToken: z.string().optional(),
+  refreshToken: z.string().optional(),
+  supabaseAnonKey: z.string().optional(),
+};
+const IMPORT_ANSWER = z.union([
+  z.object({ ok: z.literal(true), id: z.string() }),
+  z.object({ ok: z.literal(false), error: z.string() }),
+]);
+
 // ---------------------------------------------------------------------------------------------
 // The operations: group -> method -> declaration. The groups are registered in this order.
 
@@ -230,6 +243,47 @@ export const FACADE_CONTRACT = {
       result: z.object({ imported: z.number(), skipped: z.number(), error: z.string().optional() }),
       positional: ['root'],
     }),
+    /** Each path (picked in the core's dialog) becomes a new task; one outcome per path, in order. */
+    importAudioFiles: operation({
+      args: z.object({ paths: z.array(z.string()), ...IMPORT_TARGET }),
+      result: z.object({
+        results: z.array(
+          z.union([
+            z.object({ fileName: z.string(), ok: z.literal(true), id: z.string() }),
+            z.object({ fileName: z.string(), ok: z.literal(false), error: z.string() }),
+          ]),
+        ),
+      }),
+    }),
+    /** Opens the import of a dropped file whose bytes follow in blocks; refuses a format at once. */
+    beginAudioImport: operation({
+      args: z.object({ fileName: z.string(), size: z.number().int().nonnegative(), ...IMPORT_TARGET }),
+      result: z.union([
+        z.object({ ok: z.literal(true), importId: z.string() }),
+        z.object({ ok: z.literal(false), error: z.string() }),
+      ]),
+    }),
+    /** One block of a dropped file, written at `offset`. */
+    appendAudioImport: operation({
+      args: z.object({ importId: z.string(), bytes: BytesSchema, offset: z.number().int().nonnegative() }),
+      result: z.object({ ok: z.boolean(), error: z.string().optional() }),
+      positional: ['importId', 'bytes', 'offset'],
+    }),
+    /** The dropped file arrived whole: it becomes a task. */
+    finishAudioImport: operation({
+      args: z.object({
+        importId: z.string(),
+        accessToken: z.string().optional(),
+        refreshToken: z.string().optional(),
+        supabaseAnonKey: z.string().optional(),
+      }),
+      result: IMPORT_ANSWER,
+    }),
+    cancelAudioImport: operation({
+      args: z.object({ importId: z.string() }),
+      result: NOTHING,
+      positional: ['importId'],
+    }),
   },
   templates: {
     list: operation({ args: NO_ARGS, result: z.array(UserSceneSchema) }),
@@ -335,6 +389,8 @@ export const FACADE_CONTRACT = {
     }),
     /** True once a picker of this run found no dialog tool on this desktop. */
     isPickerMissing: operation({ args: NO_ARGS, result: z.boolean() }),
+    /** Audio and video files to import (several may be chosen); empty when cancelled. */
+    selectAudioFiles: operation({ args: NO_ARGS, result: z.array(z.string()) }),
   },
   window: {
     minimize: operation({ args: NO_ARGS, result: NOTHING }),
@@ -414,12 +470,18 @@ export interface FacadeEvents {
   'insight-ended': { taskId: string; ok: boolean };
   'insight-completed': { sessionUrl: string; taskId: string };
   'update-state': UpdateState;
+  /** Progress of a file being copied into a new task (sent to the window that asked). */
+  'import-progress': { fileName: string; copiedBytes: number; totalBytes: number };
 }
 export type FacadeEventName = keyof FacadeEvents;
 
 /** The `on…` members of the bridge, per group, and the event each one subscribes to. */
 export const BRIDGE_EVENT_MEMBERS = {
-  tasks: { onGenerationUpdated: 'generation-updated', onOutputMdChanged: 'output-changed' },
+  tasks: {
+    onGenerationUpdated: 'generation-updated',
+    onOutputMdChanged: 'output-changed',
+    onImportProgress: 'import-progress',
+  },
   agent: {
     onInsightStarted: 'insight-started',
     onInsightEnded: 'insight-ended',

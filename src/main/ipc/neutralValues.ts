@@ -56,6 +56,11 @@ const NEUTRAL_VALUES: NeutralTable = {
     setOutputMdWatchTarget: NOTHING,
     readTranscript: () => '',
     importFromDisk: (failure) => ({ imported: 0, skipped: 0, error: failure }),
+    importAudioFiles: () => ({ results: [] }),
+    beginAudioImport: () => ({ ok: false, error: '导入失败' }),
+    appendAudioImport: () => ({ ok: false, error: '导入失败' }),
+    finishAudioImport: () => ({ ok: false, error: '导入失败' }),
+    cancelAudioImport: NOTHING,
   },
   templates: {
     list: () => [],
@@ -83,7 +88,12 @@ const NEUTRAL_VALUES: NeutralTable = {
     openCodeSetNativeViewUrl: FAILED_STATUS,
     openCodeRegisterSessionUrl: FAILED_STATUS,
   },
-  dialog: { selectDirectory: NO_ANSWER, selectTaskFile: NO_ANSWER, isPickerMissing: () => false },
+  dialog: {
+    selectDirectory: NO_ANSWER,
+    selectTaskFile: NO_ANSWER,
+    isPickerMissing: () => false,
+    selectAudioFiles: () => [],
+  },
   window: {
     minimize: NOTHING,
     toggleMaximize: NOTHING,

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { IMPORTABLE_AUDIO_EXTENSIONS, IMPORTABLE_AUDIO_LABEL } from '../../shared/audioImport';
 import { errorMessage, log } from '../../shared/log';
 import { rememberPickedPath } from '../services/pathJudge';
 import { takeScriptedDialogAnswer } from './shellRecorder';
@@ -14,9 +15,12 @@ import { takeScriptedDialogAnswer } from './shellRecorder';
 const TAG = '[dialog]';
 
 export interface DialogRequest {
-  kind: 'directory' | 'file';
+  /** `files`: several files may be chosen (answered one path a line); `save`: a file to write. */
+  kind: 'directory' | 'file' | 'files' | 'save';
   /** An existing directory to start in, or undefined. */
   startDirectory?: string;
+  /** The file name a save dialog proposes. */
+  defaultName?: string;
   /** Filters of a file dialog: a label and its extensions (`*` for any). */
   filters: Array<{ name: string; extensions: string[] }>;
   title: string;
@@ -66,6 +70,53 @@ export async function selectTaskFile(
   });
 }
 
+/** `selectAudioFiles`: several audio or video files; an empty list when cancelled. */
+export async function selectAudioFiles(): Promise<string[]> {
+  const chosen = await askForPath({
+    kind: 'files',
+    filters: [
+      { name: IMPORTABLE_AUDIO_LABEL, extensions: [...IMPORTABLE_AUDIO_EXTENSIONS] },
+      { name: 'All', extensions: ['*'] },
+    ],
+    title: '导入音频文件',
+  });
+  if (chosen === null) return [];
+  const paths = chosen
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => path.resolve(line));
+  for (const picked of paths) rememberPickedPath(picked);
+  return paths;
+}
+
+/**
+ * A save dialog proposing `defaultName` in `startDirectory` (when it exists), with one filter;
+ * answers the chosen path with the filter's extension added when the user left it out, or null.
+ * The chosen path is remembered as picked, like every other dialog answer.
+ */
+export async function selectSavePath(input: {
+  defaultName: string;
+  startDirectory?: string;
+  filter: { name: string; extension: string };
+}): Promise<string | null> {
+  const start = existingDirectory(input.startDirectory);
+  const chosen = await askForPath({
+    kind: 'save',
+    ...(start ? { startDirectory: start } : {}),
+    defaultName: input.defaultName,
+    filters: [{ name: input.filter.name, extensions: [input.filter.extension] }],
+    title: '导出到',
+  });
+  if (chosen === null) return null;
+  const withExtension =
+    path.extname(chosen).toLowerCase() === `.${input.filter.extension}`
+      ? chosen
+      : `${chosen}.${input.filter.extension}`;
+  rememberPickedPath(withExtension);
+  return withExtension;
+}
+
 /** The filters of the task-file dialog for a kind. */
 export function taskFileFilters(kind: unknown): DialogRequest['filters'] {
   return kind === 'output'
@@ -92,14 +143,19 @@ async function askForPath(request: DialogRequest): Promise<string | null> {
     reportNoDialogTool(request);
     return null;
   }
-  if (scripted.answered) return scripted.value === null ? null : path.resolve(scripted.value);
+  if (scripted.answered) return scripted.value === null ? null : resolveAnswer(scripted.value, request);
   try {
     const chosen = await runner(request);
-    return chosen === null || chosen.trim() === '' ? null : path.resolve(chosen.trim());
+    return chosen === null || chosen.trim() === '' ? null : resolveAnswer(chosen.trim(), request);
   } catch (error) {
     log.warn(TAG, 'dialog failed', { kind: request.kind, error: errorMessage(error) });
     return null;
   }
+}
+
+// a multiple choice is one path a line; each is made absolute by its caller
+function resolveAnswer(answer: string, request: DialogRequest): string {
+  return request.kind === 'files' ? answer : path.resolve(answer);
 }
 
 function existingDirectory(candidate: unknown): string | undefined {
@@ -158,7 +214,12 @@ export function dialogCommands(request: DialogRequest, platform: NodeJS.Platform
 function zenityDialog(request: DialogRequest): ToolRun {
   const args = ['--file-selection', `--title=${request.title}`];
   if (request.kind === 'directory') args.push('--directory');
-  if (request.startDirectory) args.push(`--filename=${request.startDirectory}${path.sep}`);
+  if (request.kind === 'files') args.push('--multiple', '--separator=\n');
+  if (request.kind === 'save') {
+    args.push('--save', '--confirm-overwrite');
+    const start = request.startDirectory ? `${request.startDirectory}${path.sep}` : '';
+    args.push(`--filename=${start}${request.defaultName ?? ''}`);
+  } else if (request.startDirectory) args.push(`--filename=${request.startDirectory}${path.sep}`);
   for (const filter of request.filters) {
     args.push(
       `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`,
@@ -176,11 +237,43 @@ function kdialogDialog(request: DialogRequest): ToolRun {
         `${entry.name} (${entry.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')})`,
     )
     .join('\n');
+  if (request.kind === 'save') {
+    const proposal = path.join(start, request.defaultName ?? '');
+    return { command: 'kdialog', args: ['--getsavefilename', proposal, filter] };
+  }
+  if (request.kind === 'files') {
+    return {
+      command: 'kdialog',
+      args: ['--getopenfilename', start, filter, '--multiple', '--separate-output'],
+    };
+  }
   return { command: 'kdialog', args: ['--getopenfilename', start, filter] };
 }
 
 function macDialog(request: DialogRequest): ToolRun {
-  // the start directory arrives as an argument of the script, never inside its text
+  // the start directory and the proposed name arrive as arguments of the script, never inside its text
+  if (request.kind === 'save') {
+    const script = [
+      'on run argv',
+      `  set chosen to choose file name with prompt "${request.title}" default name (item 1 of argv)`,
+      '  return POSIX path of chosen',
+      'end run',
+    ].join('\n');
+    return { command: 'osascript', args: ['-e', script, request.defaultName ?? ''] };
+  }
+  if (request.kind === 'files') {
+    const script = [
+      'on run argv',
+      `  set chosen to choose file with prompt "${request.title}" with multiple selections allowed`,
+      '  set answer to ""',
+      '  repeat with entry in chosen',
+      '    set answer to answer & POSIX path of entry & linefeed',
+      '  end repeat',
+      '  return answer',
+      'end run',
+    ].join('\n');
+    return { command: 'osascript', args: ['-e', script] };
+  }
   const chooser = request.kind === 'directory' ? 'choose folder' : 'choose file';
   const script = [
     'on run argv',
@@ -206,29 +299,48 @@ function windowsDialog(request: DialogRequest): ToolRun {
   // the console's own code page (936 on a Chinese system) would mangle the chosen path: the
   // answer is written as UTF-8 without a byte-order mark, the way it is read back
   const utf8Output = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
-  const script =
-    request.kind === 'directory'
-      ? [
-          utf8Output,
-          'Add-Type -AssemblyName System.Windows.Forms',
-          '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-          '$d.ShowNewFolderButton = $true',
-          'if ($env:ORVANE_DIALOG_START) { $d.SelectedPath = $env:ORVANE_DIALOG_START }',
-          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
-        ]
-      : [
-          utf8Output,
-          'Add-Type -AssemblyName System.Windows.Forms',
-          '$d = New-Object System.Windows.Forms.OpenFileDialog',
-          '$d.Multiselect = $false',
-          '$d.Filter = $env:ORVANE_DIALOG_FILTER',
-          'if ($env:ORVANE_DIALOG_START) { $d.InitialDirectory = $env:ORVANE_DIALOG_START }',
-          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
-        ];
+  const fileDialog = (className: string, extra: string[], answer: string) => [
+    utf8Output,
+    'Add-Type -AssemblyName System.Windows.Forms',
+    `$d = New-Object System.Windows.Forms.${className}`,
+    ...extra,
+    '$d.Filter = $env:ORVANE_DIALOG_FILTER',
+    'if ($env:ORVANE_DIALOG_START) { $d.InitialDirectory = $env:ORVANE_DIALOG_START }',
+    `if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { ${answer} }`,
+  ];
+  let script: string[];
+  if (request.kind === 'directory') {
+    script = [
+      utf8Output,
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+      '$d.ShowNewFolderButton = $true',
+      'if ($env:ORVANE_DIALOG_START) { $d.SelectedPath = $env:ORVANE_DIALOG_START }',
+      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
+    ];
+  } else if (request.kind === 'save') {
+    script = fileDialog(
+      'SaveFileDialog',
+      ['$d.OverwritePrompt = $true', '$d.FileName = $env:ORVANE_DIALOG_NAME'],
+      '[Console]::Out.Write($d.FileName)',
+    );
+  } else if (request.kind === 'files') {
+    script = fileDialog(
+      'OpenFileDialog',
+      ['$d.Multiselect = $true'],
+      '[Console]::Out.Write(($d.FileNames -join "`n"))',
+    );
+  } else {
+    script = fileDialog('OpenFileDialog', ['$d.Multiselect = $false'], '[Console]::Out.Write($d.FileName)');
+  }
   return {
     command: 'powershell.exe',
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script.join('; ')],
-    env: { ORVANE_DIALOG_START: request.startDirectory ?? '', ORVANE_DIALOG_FILTER: filter },
+    env: {
+      ORVANE_DIALOG_START: request.startDirectory ?? '',
+      ORVANE_DIALOG_FILTER: filter,
+      ORVANE_DIALOG_NAME: request.defaultName ?? '',
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { isPickerMissing, selectDirectory, selectTaskFile } from '../../shell/dialogs';
+import { isPickerMissing, selectAudioFiles, selectDirectory, selectTaskFile } from '../../shell/dialogs';
 import { registerFacadeHandlers } from '../registry';
 
 /** The `dialog` group: native folder and file pickers. */
@@ -7,5 +7,6 @@ export function registerDialogHandlers(): void {
     selectDirectory: (args) => selectDirectory(args.defaultPath),
     selectTaskFile: (args) => selectTaskFile(args.defaultPath, args.kind),
     isPickerMissing: () => isPickerMissing(),
+    selectAudioFiles: () => selectAudioFiles(),
   });
 }

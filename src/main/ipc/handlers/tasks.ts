@@ -1,3 +1,10 @@
+import {
+  appendAudioImport,
+  beginAudioImport,
+  cancelAudioImport,
+  finishAudioImport,
+  importAudioFiles,
+} from '../../services/audioImport';
 import { importFromDisk } from '../../services/diskImport';
 import {
   probeTaskAssets,
@@ -46,5 +53,10 @@ export function registerTaskHandlers(): void {
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
     readTranscript: (args) => readTranscript(args.id),
     importFromDisk: (args) => importFromDisk(args.root),
+    importAudioFiles: (args, context) => importAudioFiles(args, context),
+    beginAudioImport: (args, context) => beginAudioImport(args, context),
+    appendAudioImport: (args) => appendAudioImport(args),
+    finishAudioImport: (args) => finishAudioImport(args),
+    cancelAudioImport: (args) => cancelAudioImport(args.importId),
   });
 }
