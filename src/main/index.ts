@@ -118,11 +118,13 @@ async function runTaskStartupRepairs(): Promise<void> {
     { reconcileFolderStates },
     { reconcileStaleGenerationStatuses },
     { initRecordingRecovery },
+    { backfillTaskTitles },
   ] = await Promise.all([
     import('./services/libraryRebuild'),
     import('./services/folderReconcile'),
     import('./services/staleRepair'),
     import('./services/recordingSession'),
+    import('./services/taskTitle'),
   ]);
   for (const [name, step] of [
     // first: a database that lost its library gets it back from the folders before any check
@@ -130,6 +132,7 @@ async function runTaskStartupRepairs(): Promise<void> {
     ['folder reconcile', reconcileFolderStates],
     ['stale generation repair', reconcileStaleGenerationStatuses],
     ['recording recovery', initRecordingRecovery],
+    ['title backfill', backfillTaskTitles],
   ] as const) {
     try {
       await step();

@@ -238,6 +238,12 @@ export const FACADE_CONTRACT = {
       resendOnReconnect: true,
     }),
     readTranscript: operation({ args: TASK_ID, result: z.string(), positional: ['id'] }),
+    /** The user's name for the task; an empty one gives the title back to the manuscript's heading. */
+    rename: operation({
+      args: z.object({ id: z.string(), title: z.string() }),
+      result: StatusResultSchema,
+      positional: ['id', 'title'],
+    }),
     importFromDisk: operation({
       args: z.object({ root: z.string().optional() }),
       result: z.object({ imported: z.number(), skipped: z.number(), error: z.string().optional() }),

@@ -30,6 +30,12 @@ export const TaskRecordSchema = z.object({
   created_at: z.string(),
   status: TaskStatusSchema,
   folder_state: FolderStateSchema,
+  /** The name the user gave, else the manuscript's first heading; empty when neither exists. */
+  title: z.string().optional(),
+  /** True when the user named the task (the manuscript's heading no longer renames it). */
+  title_by_user: z.boolean().optional(),
+  /** One line of the manuscript's prose; empty when there is none. */
+  preview: z.string().optional(),
 });
 export type TaskRecord = z.infer<typeof TaskRecordSchema>;
 

@@ -55,6 +55,7 @@ const NEUTRAL_VALUES: NeutralTable = {
     writeOutputMd: null,
     setOutputMdWatchTarget: NOTHING,
     readTranscript: () => '',
+    rename: (failure) => ({ ok: false, error: failure }),
     importFromDisk: (failure) => ({ imported: 0, skipped: 0, error: failure }),
     importAudioFiles: () => ({ results: [] }),
     beginAudioImport: () => ({ ok: false, error: '导入失败' }),

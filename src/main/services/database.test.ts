@@ -44,9 +44,15 @@ describe('database', () => {
     expect(db).not.toBeNull();
     expect(db!.prepare('SELECT folder_state FROM tasks').get()).toEqual({ folder_state: 'ok' });
     expect(db!.prepare('SELECT category FROM templates_user').get()).toEqual({ category: 'work' });
+    // a row from before titles has none read yet (the start-up pass reads its manuscript)
+    expect(db!.prepare('SELECT title, title_by_user, preview FROM tasks').get()).toEqual({
+      title: null,
+      title_by_user: 0,
+      preview: '',
+    });
     const indexes = db!.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all();
     expect(indexes).toContainEqual({ name: 'idx_tasks_scene_created_id' });
-    expect(lines.filter((line) => line.includes('migration:'))).toHaveLength(3);
+    expect(lines.filter((line) => line.includes('migration:'))).toHaveLength(4);
     if (path.sep === '/') {
       expect(db!.prepare('SELECT folder_parent_key AS key FROM tasks').get()).toEqual({ key: '/x' });
       // a database carried from a system with the other separator gets the column rebuilt

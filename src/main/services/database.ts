@@ -213,6 +213,20 @@ export function runMigrations(database: Database): void {
   runGuarded('idx_tasks_created_id', () => {
     database.exec('CREATE INDEX IF NOT EXISTS idx_tasks_created_id ON tasks(created_at, id)');
   });
+  // A title the library shows: the manuscript's first heading until the user names the task.
+  // NULL means it was never read from the manuscript (a start-up pass fills those rows).
+  runGuarded('tasks.title', () => {
+    if (!hasColumn(database, 'tasks', 'title')) {
+      database.exec('ALTER TABLE tasks ADD COLUMN title TEXT');
+      log.info(TAG, 'migration: tasks.title added');
+    }
+    if (!hasColumn(database, 'tasks', 'title_by_user')) {
+      database.exec('ALTER TABLE tasks ADD COLUMN title_by_user INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!hasColumn(database, 'tasks', 'preview')) {
+      database.exec("ALTER TABLE tasks ADD COLUMN preview TEXT NOT NULL DEFAULT ''");
+    }
+  });
   // The listing's under-root test runs on this key through an index, whatever the root's share.
   runGuarded('tasks.folder_parent_key', () => ensureFolderParentKeyColumn(database));
 }

@@ -5,7 +5,15 @@ import { TaskStatusSchema } from '../../shared/facade';
 import { getDb } from './database';
 import { META_FILE, safeRead } from './generationMeta';
 import { isPagePathAllowed } from './pathJudge';
-import { createTaskRecord, getTaskById, getTaskRootDir, isTaskFolderUnderRoot } from './taskManager';
+import {
+  createTaskRecord,
+  getTaskById,
+  getTaskRootDir,
+  isTaskFolderUnderRoot,
+  type CreateTaskRecordArgs,
+  type TaskTitleFields,
+} from './taskManager';
+import { readTitleFieldsOfFolder } from './taskTitle';
 
 /**
  * Rebuilding task records from the disk: every folder under a scan root that holds a
@@ -141,8 +149,9 @@ function importCandidate(folderPath: string, scanRoot: string): boolean {
       sceneKey: textField(meta, 'sceneKey', 'scene_key') ?? 'imported',
       sceneName: textField(meta, 'sceneName', 'scene_name') ?? '导入任务',
       folderPath,
-      durationSeconds: 0,
+      durationSeconds: wholeSecondsOf(meta.durationSeconds),
       status: TaskStatusSchema.catch('done').parse(textField(meta, 'status') ?? 'done'),
+      ...titleArgsOf(readTitleFieldsOfFolder(folderPath)),
     });
     return getTaskById(taskId) !== null;
   } catch (error) {
@@ -153,4 +162,14 @@ function importCandidate(folderPath: string, scanRoot: string): boolean {
     });
     return false;
   }
+}
+
+function titleArgsOf(
+  fields: TaskTitleFields,
+): Pick<CreateTaskRecordArgs, 'title' | 'titleByUser' | 'preview'> {
+  return { title: fields.title, titleByUser: fields.titleByUser, preview: fields.preview };
+}
+
+function wholeSecondsOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }

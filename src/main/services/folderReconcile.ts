@@ -10,6 +10,7 @@ import { readMetaTaskId, safeRead } from './generationMeta';
 import { OUTPUT_FILE, TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { isInsideAppDataDir, isPagePathAllowed, realPathOrNull, wasPickedInThisRun } from './pathJudge';
 import { listAllTaskRowsIgnoringRoot } from './taskRows';
+import { refreshTaskTitleFromFolder, refreshTaskTitleFromManuscript } from './taskTitle';
 import {
   getTaskById,
   getTaskRootDir,
@@ -163,6 +164,7 @@ export function reassociateFolder(
       return { ok: false, error: '该文件夹已被其他资源关联，请重新选择。' };
     }
     updateTaskFolderPathAndState(id, folderPath, 'ok');
+    refreshTaskTitleFromFolder(id);
     log.info(TAG, 'task folder re-linked', { taskId: id, folder: folderPath });
     return { ok: true, folderPath, moved: false };
   } catch (error) {
@@ -214,6 +216,7 @@ export function reassociateFile(
     const mayMove = wasPickedInThisRun(sourcePath) && !isInsideAppDataDir(sourcePath);
     if (samePath(path.dirname(sourcePath), folderPath) || !mayMove) {
       copyFileAtomicSync(sourcePath, destPath);
+      if (kind === 'output') refreshTaskTitleFromManuscript(id);
       log.info(TAG, 'task file re-linked', { taskId: id, kind, moved: false });
       return { ok: true, destPath, moved: false };
     }
@@ -227,6 +230,7 @@ export function reassociateFile(
         error: errorMessage(error),
       });
     }
+    if (kind === 'output') refreshTaskTitleFromManuscript(id);
     log.info(TAG, 'task file re-linked', { taskId: id, kind, moved: true });
     return { ok: true, destPath, moved: true };
   } catch (error) {

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { mergeWrite, safeRead } from './generationMeta';
+import { mergeWrite, readMetaTaskId, safeRead } from './generationMeta';
 import { replaceManuscriptKeepingHistory } from './manuscriptHistory';
 import { OUTPUT_FILE } from './taskFolderFiles';
+import { refreshTaskTitleFromManuscript } from './taskTitle';
 
 /**
  * What the pipeline last wrote into `output.md`, remembered as a SHA-256 in the metadata sidecar,
@@ -19,6 +20,8 @@ function sha256(text: string): string {
 export function writeGeneratedManuscript(folderPath: string, text: string): void {
   replaceManuscriptKeepingHistory(folderPath, text);
   mergeWrite(folderPath, { generatedManuscriptSha256: sha256(text) });
+  const taskId = readMetaTaskId(folderPath);
+  if (taskId !== null) refreshTaskTitleFromManuscript(taskId, text);
 }
 
 /**

@@ -30,6 +30,11 @@ export interface GenerationMetaFields {
   /** SHA-256 of the text the pipeline last wrote into `output.md`. */
   generatedManuscriptSha256?: string;
   updatedAt?: string;
+  /** The task's name in the library; the user's own when `titleByUser`, else the manuscript's heading. */
+  title?: string;
+  titleByUser?: boolean;
+  /** The recording's length in whole seconds as the window counted it. */
+  durationSeconds?: number;
 }
 
 /** What the core's writers put in the sidecar: the run's fields with their closed sets of values. */

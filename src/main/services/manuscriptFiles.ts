@@ -12,6 +12,7 @@ import {
 } from './outputWatcher';
 import { TRANSCRIPT_FILE, isDirectorySync } from './taskFolderFiles';
 import { getTaskById, updateTaskFolderState } from './taskManager';
+import { refreshTaskTitleFromManuscript } from './taskTitle';
 
 const TAG = '[manuscript]';
 
@@ -102,6 +103,7 @@ function writeGuarded(args: WriteOutputMdArgs): void {
 
   writeFileAtomicSync(outputPath, content);
   suppressOutputMdWatchNotifications();
+  refreshTaskTitleFromManuscript(id, content);
 }
 
 /** `setOutputMdWatchTarget`: watches the task's manuscript for the calling window; null stops. Never raises. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import { getOpenConnectionIds, onConnectionClosed, sendEventToConnection } from '../ipc/events';
 import { OUTPUT_FILE, isDirectorySync } from './taskFolderFiles';
+import { refreshTaskTitleFromManuscript } from './taskTitle';
 import { getTaskById } from './taskManager';
 
 /**
@@ -93,6 +94,8 @@ function sendNotification(): void {
   // compared when the timer fires, not when the event arrived
   if (Date.now() < suppressUntil) return;
   if (!target || !getOpenConnectionIds().includes(target.connectionId)) return;
+  // a change made outside (the agent, another editor) may bring a new heading
+  refreshTaskTitleFromManuscript(target.taskId);
   try {
     sendEventToConnection(target.connectionId, 'output-changed', { taskId: target.taskId });
   } catch (error) {

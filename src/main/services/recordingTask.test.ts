@@ -50,7 +50,7 @@ describe('stopRecording', () => {
       audioBuffer: Buffer.from('abc'),
     });
     const task = getTaskById(id)!;
-    expect(task).toMatchObject({ status: 'processing', scene_key: 'biz_align', duration_seconds: 0 });
+    expect(task).toMatchObject({ status: 'processing', scene_key: 'biz_align', duration_seconds: 42 });
     expect(fs.readdirSync(task.folder_path).sort()).toEqual([
       'audio.webm',
       'generation_meta.json',

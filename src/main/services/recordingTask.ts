@@ -120,11 +120,13 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
   // a recording stopped as soon as it started is kept but not sent to the cloud (nor billed a
   // minute); the user may still run the pipeline on it from the asset detail
   const tooShort = isTooShortToTranscribe(input.recordingDurationSec);
+  const durationSeconds = wholeSecondsOf(input.recordingDurationSec);
   mergeWrite(folderPath, {
     schemaVersion: 1,
     taskId,
     sceneKey,
     sceneName,
+    ...(durationSeconds > 0 ? { durationSeconds } : {}),
     ...(tooShort
       ? {
           status: 'error',
@@ -142,7 +144,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       sceneKey,
       sceneName,
       folderPath,
-      durationSeconds: 0,
+      durationSeconds,
       status: tooShort ? 'error' : 'processing',
     });
   } catch (error) {
@@ -165,6 +167,11 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
   else startPipeline(taskId, input);
   log.info(TAG, 'task created', { taskId, folder: folderPath, recovered: input.recovered ?? null });
   return taskId;
+}
+
+// the length the window counted, shown in the library; unknown (a recovered spool) is 0
+function wholeSecondsOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }
 
 // Places the audio in the task folder; the spool (when there is one) is left as it is.

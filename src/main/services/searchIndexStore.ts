@@ -1,7 +1,7 @@
 import { errorMessage, log } from '../../shared/log';
 import type { Database } from './database';
 import type { GramQuery } from './searchGrams';
-import { TITLE_COLUMN, TITLE_INDEX_SQL, titleMatches } from './searchTitle';
+import { TITLE_COLUMNS, TITLE_INDEX_SQL, titleMatches } from './searchTitle';
 import { FOLDER_PARENT_KEY_COLUMN, folderParentKey } from './taskFolderKey';
 import { parentKeysUnderRoot, rootRangesFor } from './taskPageQuery';
 
@@ -208,7 +208,7 @@ export function removeOrphanSearchDocs(database: Database): number {
 /** A task that may hold the query, in list order, with what the index knows of it. */
 export interface SearchCandidate {
   id: string;
-  /** What the title hit is found in. */
+  /** What the title hit is looked for in first (the scene name after it). */
   title: string;
   scene_name: string;
   created_at: string;
@@ -236,7 +236,7 @@ function matchedDocs(database: Database, gramQuery: GramQuery): Map<number, numb
   return files;
 }
 
-const CANDIDATE_COLUMNS = `t.id, t.${TITLE_COLUMN} AS title, t.scene_name, t.created_at, t.folder_path, d.doc_id,
+const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.created_at, t.folder_path, d.doc_id,
   d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
 
 /** Above this many possible candidates they are read in pages in list order instead of as a set. */
@@ -338,20 +338,27 @@ function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number
   return ids;
 }
 
-/** The distinct titles of the library that hold the folded query (one index seek per title). */
+/**
+ * The distinct titles and scene names of the library that hold the folded query (one index seek
+ * per distinct text).
+ */
 function matchingTitles(database: Database, foldedQuery: string): string[] {
-  const titles = database
-    .prepare(
-      `WITH RECURSIVE found(k) AS (
-        SELECT (SELECT ${TITLE_COLUMN} FROM tasks ORDER BY ${TITLE_COLUMN} LIMIT 1)
-        UNION ALL
-        SELECT (SELECT ${TITLE_COLUMN} FROM tasks WHERE ${TITLE_COLUMN} > found.k ORDER BY ${TITLE_COLUMN} LIMIT 1)
-          FROM found WHERE found.k IS NOT NULL
-      ) SELECT k FROM found WHERE k IS NOT NULL`,
-    )
-    .pluck()
-    .all() as unknown[];
-  return titles.filter((title): title is string => titleMatches(title, foldedQuery));
+  const found: string[] = [];
+  for (const column of TITLE_COLUMNS) {
+    const texts = database
+      .prepare(
+        `WITH RECURSIVE found(k) AS (
+          SELECT (SELECT ${column} FROM tasks WHERE ${column} IS NOT NULL ORDER BY ${column} LIMIT 1)
+          UNION ALL
+          SELECT (SELECT ${column} FROM tasks WHERE ${column} > found.k ORDER BY ${column} LIMIT 1)
+            FROM found WHERE found.k IS NOT NULL
+        ) SELECT k FROM found WHERE k IS NOT NULL`,
+      )
+      .pluck()
+      .all() as unknown[];
+    found.push(...texts.filter((text): text is string => titleMatches(text, foldedQuery)));
+  }
+  return found;
 }
 
 function toCandidates(
@@ -416,7 +423,8 @@ export function* searchCandidateBatches(
     row.doc_folder !== row.folder_path ||
     row.verified_run !== run ||
     matched.has(Number(row.doc_id)) ||
-    titles.has(typeof row.title === 'string' ? row.title : '');
+    titles.has(typeof row.title === 'string' ? row.title : '') ||
+    titles.has(typeof row.scene_name === 'string' ? row.scene_name : '');
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {
     const after = cursor ? ' AND (t.created_at, t.id) < (@cursorCreatedAt, @cursorId)' : '';

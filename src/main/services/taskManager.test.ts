@@ -51,6 +51,9 @@ describe.each([
       created_at: '2025-03-07T01:15:02.005Z',
       status: 'recording_done',
       folder_state: 'ok',
+      title: '',
+      title_by_user: false,
+      preview: '',
     });
     expect(created).toEqual(getTaskById('t1'));
 

@@ -33,6 +33,10 @@ export interface CreateTaskRecordArgs {
   folderPath: string;
   durationSeconds?: number;
   status?: TaskStatus;
+  /** Known when a folder is imported; a new recording has none yet. */
+  title?: string;
+  titleByUser?: boolean;
+  preview?: string;
 }
 
 interface TaskRow {
@@ -44,6 +48,9 @@ interface TaskRow {
   created_at: string | null;
   status: string | null;
   folder_state: string | null;
+  title?: string | null;
+  title_by_user?: number | null;
+  preview?: string | null;
 }
 
 // No-DB mode only: newest first, lives as long as the process.
@@ -51,7 +58,7 @@ let inMemoryTasks: TaskRecord[] = [];
 
 /** The columns every task query selects, in `TaskRecord` order. */
 export const TASK_COLUMNS =
-  'id, scene_key, scene_name, folder_path, duration_seconds, created_at, status, folder_state';
+  'id, scene_key, scene_name, folder_path, duration_seconds, created_at, status, folder_state, title, title_by_user, preview';
 
 /** Turns a stored row into a `TaskRecord` (an empty or null `folder_state` reads as `ok`). */
 export function toTaskRecord(row: TaskRow): TaskRecord {
@@ -64,6 +71,9 @@ export function toTaskRecord(row: TaskRow): TaskRecord {
     created_at: row.created_at ?? '',
     status: readTaskStatus(row.status),
     folder_state: row.folder_state === 'missing' ? 'missing' : 'ok',
+    title: row.title ?? '',
+    title_by_user: Number(row.title_by_user ?? 0) === 1,
+    preview: row.preview ?? '',
   };
 }
 
@@ -139,6 +149,9 @@ export function createTaskRecord(args: CreateTaskRecordArgs): TaskRecord {
     created_at: new Date().toISOString(),
     status: args.status ?? 'recording_done',
     folder_state: 'ok',
+    title: args.title ?? '',
+    title_by_user: args.titleByUser ?? false,
+    preview: args.preview ?? '',
   };
   const db = getDb();
   if (!db) {
@@ -150,8 +163,9 @@ export function createTaskRecord(args: CreateTaskRecordArgs): TaskRecord {
   try {
     db.prepare(
       `INSERT INTO tasks (${TASK_COLUMNS}) VALUES
-       (@id, @scene_key, @scene_name, @folder_path, @duration_seconds, @created_at, @status, @folder_state)`,
-    ).run(record);
+       (@id, @scene_key, @scene_name, @folder_path, @duration_seconds, @created_at, @status, @folder_state,
+        @title, @title_by_user, @preview)`,
+    ).run({ ...record, title_by_user: record.title_by_user ? 1 : 0 });
   } catch (error) {
     log.error(TAG, 'insert task failed', { taskId: record.id, error: errorMessage(error) });
     throw error;
@@ -213,6 +227,39 @@ export function updateTaskFolderPathAndState(
     folder_path: path.resolve(folderPath),
     folder_state: folderState,
   });
+}
+
+/** What the library shows of a task's name and manuscript. */
+export interface TaskTitleFields {
+  title: string;
+  titleByUser: boolean;
+  preview: string;
+}
+
+/** Sets a task's title, whether the user gave it, and its preview line. Throws on a database failure. */
+export function updateTaskTitleFields(id: string, fields: TaskTitleFields): void {
+  const db = getDb();
+  if (!db) {
+    const entry = inMemoryTasks.find((task) => task.id === id);
+    if (entry)
+      Object.assign(entry, {
+        title: fields.title,
+        title_by_user: fields.titleByUser,
+        preview: fields.preview,
+      });
+    return;
+  }
+  try {
+    db.prepare('UPDATE tasks SET title = ?, title_by_user = ?, preview = ? WHERE id = ?').run(
+      fields.title,
+      fields.titleByUser ? 1 : 0,
+      fields.preview,
+      id,
+    );
+  } catch (error) {
+    log.error(TAG, 'update title failed', { taskId: id, error: errorMessage(error) });
+    throw error;
+  }
 }
 
 /** Removes the task record; the folder is never touched. Throws on a database failure. */

@@ -99,6 +99,23 @@ describe.each([
     expect(await searchTasks({ query })).toEqual({ results: [] });
   });
 
+  it.each([
+    ['the title', '季度', [['title', '季度', 0]]],
+    ['the scene name when the title lacks it', '会话', [['title', '会话', 0]]],
+    ['the title first when both hold it', 'q', [['title', 'Q', 2]]],
+  ])('finds a title hit in %s', async (_case, query, expected) => {
+    library = useLibrary();
+    insertTaskRow({
+      id: 't',
+      sceneName: '会话 q',
+      title: '季度Q3 复盘',
+      folderPath: taskFolder('t', { output: '无关' }),
+      createdAt: isoAt(1),
+    });
+    const { results } = await searchTasks({ query });
+    expect(results[0].hits.map((hit) => [hit.source, hit.match, hit.matchStart])).toEqual(expected);
+  });
+
   it('orders a task’s hits title, two manuscript hits, two transcript hits', async () => {
     library = useLibrary();
     const folder = copyFixture('search-task', path.join(library.tasksRoot, 'review'));

@@ -17,7 +17,7 @@ import {
   TRANSCRIPT_FILE_BIT,
   type SearchCandidate,
 } from './searchIndexStore';
-import { searchTitleOf } from './searchTitle';
+import { searchTitlesOf } from './searchTitle';
 import { OUTPUT_FILE, TRANSCRIPT_FILE } from './taskFolderFiles';
 import { listTasks } from './taskListing';
 import { getTaskRootDir } from './taskManager';
@@ -56,7 +56,7 @@ function everyTaskAsCandidate(): SearchCandidate[] {
     .filter((task) => task.folder_state !== 'missing')
     .map((task) => ({
       id: task.id,
-      title: searchTitleOf(task),
+      title: task.title ?? '',
       scene_name: task.scene_name,
       created_at: task.created_at,
       folder_path: task.folder_path,
@@ -136,7 +136,7 @@ async function searchCandidate(
   const readTranscript =
     !usesIndex || mayHold(candidate, candidate.transcript_sig, transcriptPath, TRANSCRIPT_FILE_BIT);
   const wasUntrusted = usesIndex && candidate.verified_run !== currentSearchRun();
-  const titleHits = collectHits('title', candidate.title, foldedQuery, queryLength, 1);
+  const titleHits = titleHitOf(candidate, foldedQuery, queryLength);
   if (titleHits.length === 0 && !readOutput && !readTranscript) return { result: null, wasUntrusted };
   if (!candidate.folder_path || !isExistingDirectory(candidate.folder_path)) {
     return { result: null, wasUntrusted };
@@ -158,6 +158,15 @@ async function searchCandidate(
     },
     wasUntrusted,
   };
+}
+
+/** The one `title` hit: in the task's title, else in its scene name. */
+function titleHitOf(candidate: SearchCandidate, foldedQuery: string, queryLength: number): SearchHit[] {
+  for (const text of searchTitlesOf(candidate)) {
+    const hits = collectHits('title', text, foldedQuery, queryLength, 1);
+    if (hits.length > 0) return hits;
+  }
+  return [];
 }
 
 /**

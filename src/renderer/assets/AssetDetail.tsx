@@ -10,6 +10,7 @@ import { chatButtonTooltip, isChatAllowed } from '../assistant/assistantRules';
 import { DetailToolbar } from './DetailToolbar';
 import { DocumentPane } from './DocumentPane';
 import { MissingFolderPane } from './MissingFolderPane';
+import { TaskTitleEditor } from './TaskTitleEditor';
 import {
   deriveDetailFlags,
   detailStatusText,
@@ -17,6 +18,7 @@ import {
   type RevalidateProbe,
 } from './detailLogic';
 import { chooseDetailPane } from './detailPanes';
+import { rowTitleOf } from './listLogic';
 import type { AssetListApi } from './useAssetList';
 import { useDetailActions } from './useDetailActions';
 import { useSelectedTaskFiles } from './useSelectedTaskFiles';
@@ -142,6 +144,16 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
     case 'document':
       return (
         <section className="asset-detail">
+          {pane.task && (
+            <div className="asset-detail__top">
+              <TaskTitleEditor
+                task={pane.task}
+                onRenamed={(patch) => {
+                  if (pane.task) list.updateRow(pane.task.id, patch);
+                }}
+              />
+            </div>
+          )}
           <DetailToolbar
             tab={tab}
             onTab={handleTab}
@@ -187,7 +199,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
           )}
           <ConfirmDialog
             open={deleteOpen}
-            title={pane.task ? `删除「${pane.task.scene_name}」资产` : '删除资产'}
+            title={pane.task ? `删除「${rowTitleOf(pane.task)}」资产` : '删除资产'}
             body="删除后不可恢复，请谨慎操作！"
             confirmLabel="删除"
             tone="danger"

@@ -8,11 +8,19 @@ import { formatTaskTime } from '../titlebar/formatTaskTime';
 import { ExclamationCircleIcon, PanelLeftIcon } from '../ui/icons';
 import { Spinner } from '../ui/Spinner';
 import { useOutsidePress } from '../ui/useOutsidePress';
-import { filterTitle, hasIssueBadge, sceneCategoryOf, scenesOfCategory } from './listLogic';
+import {
+  filterTitle,
+  formatRecordingDuration,
+  hasIssueBadge,
+  isGenerationRunning,
+  rowTitleOf,
+  sceneCategoryOf,
+  scenesOfCategory,
+} from './listLogic';
 import type { AssetListApi } from './useAssetList';
 import { VerticalFitText } from './VerticalFitText';
 
-const ROW_ESTIMATE_PX = 72;
+const ROW_ESTIMATE_PX = 90;
 const OVERSCAN_ROWS = 6;
 const LOAD_MORE_THRESHOLD_PX = 160;
 
@@ -42,8 +50,8 @@ export function AssetList({ list, expanded, onExpandedChange, shownTask }: Asset
         </button>
         {shownTask ? (
           <div className="asset-list__vertical">
-            <span className="asset-list__vertical-name" title={shownTask.scene_name}>
-              {shownTask.scene_name}
+            <span className="asset-list__vertical-name" title={rowTitleOf(shownTask)}>
+              {rowTitleOf(shownTask)}
             </span>
             <span className="asset-list__vertical-divider" />
             <VerticalFitText
@@ -317,9 +325,12 @@ function AssetRow({
   onSelect(): void;
 }) {
   const missing = row.folder_state === 'missing';
+  const running = !missing && isGenerationRunning(row.status);
   const classes = ['asset-row'];
   if (highlighted) classes.push('is-highlighted');
   if (missing) classes.push('is-missing');
+  const title = rowTitleOf(row);
+  const duration = formatRecordingDuration(row.duration_seconds);
   return (
     <button
       type="button"
@@ -328,8 +339,22 @@ function AssetRow({
       aria-current={highlighted || undefined}
       data-task-id={row.id}
     >
-      <span className="asset-row__name">{row.scene_name}</span>
-      <span className="asset-row__time">{formatTaskTime(row.created_at)}</span>
+      <span className="asset-row__name">{title}</span>
+      <span className="asset-row__meta">
+        {title !== row.scene_name && <span className="asset-row__scene">{row.scene_name}</span>}
+        <span className="asset-row__time">{formatTaskTime(row.created_at)}</span>
+        {duration !== '' && (
+          <span className="asset-row__duration" aria-label={`录音时长 ${duration}`}>
+            {duration}
+          </span>
+        )}
+      </span>
+      {row.preview ? <span className="asset-row__preview">{row.preview}</span> : null}
+      {running && (
+        <span className="asset-row__running" role="img" aria-label="生成中" title="生成中">
+          <span className="asset-row__running-dot" />
+        </span>
+      )}
       {missing ? (
         <span className="asset-row__badge asset-row__badge--missing" aria-label="失效">
           失效

@@ -36,6 +36,27 @@ export function listPageArgs(query: ListQuery, cursor: TaskCursor | null): ListP
   return args;
 }
 
+/** The name a row shows: the task's title, else its scene name. */
+export function rowTitleOf(task: Pick<TaskRecord, 'title' | 'scene_name'>): string {
+  const title = task.title?.trim() ?? '';
+  return title !== '' ? title : task.scene_name;
+}
+
+/** A recording's length as `m:ss` or `h:mm:ss`; empty when it is not known. */
+export function formatRecordingDuration(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  const whole = Math.round(seconds);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** True while the task's generation runs (the row shows a progress mark). */
+export function isGenerationRunning(status: TaskRecord['status']): boolean {
+  return status === 'processing';
+}
+
 /** Newest first by `created_at`, then by `id`, both compared as text. */
 export function compareTaskRows(a: TaskRecord, b: TaskRecord): number {
   if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;

@@ -22,6 +22,7 @@ import {
 import { listTasks, listTasksPage } from '../../services/taskListing';
 import { deleteTask, openTaskFolder, removeTaskFromLibrary } from '../../services/taskManager';
 import { searchTasks } from '../../services/taskSearch';
+import { renameTask } from '../../services/taskTitle';
 import { registerFacadeHandlers } from '../registry';
 
 /**
@@ -52,6 +53,7 @@ export function registerTaskHandlers(): void {
     writeOutputMd: (args) => writeOutputMd(args),
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
     readTranscript: (args) => readTranscript(args.id),
+    rename: (args) => renameTask(args),
     importFromDisk: (args) => importFromDisk(args.root),
     importAudioFiles: (args, context) => importAudioFiles(args, context),
     beginAudioImport: (args, context) => beginAudioImport(args, context),
