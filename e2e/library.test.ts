@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskRecord } from '../src/shared/facade';
+import { collectEvents, recordTask, waitForRunEnd } from '../test/helpers/pipelineRoads';
+import { startHeadlessCore, type HeadlessCore } from '../test/helpers/startCore';
+import { launchSignedInApp, openAssets, readAccessToken, type SignedInApp } from './assetsSupport';
+
+// The library as a user finds their way in it: titles in the list, the audio with a transcript
+// that follows it, speaker names and earlier manuscripts.
+let workDir: string;
+let home: string;
+let session: SignedInApp;
+let page: Page;
+let restarted: HeadlessCore | null = null;
+
+beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-library-e2e-'));
+  home = path.join(workDir, 'home');
+  fs.mkdirSync(home);
+  session = await launchSignedInApp({ home });
+  page = session.page;
+  session.peers.quota.setPlan(session.email, { plan_type: 'pro', quota_minutes: 300, quota_regen: 10 });
+});
+afterAll(async () => {
+  await restarted?.stop();
+  await session?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+async function taskOf(id: string, client = session.app.core.client): Promise<TaskRecord> {
+  const task = (await client.tasks.list()).find((row) => row.id === id);
+  if (!task) throw new Error(`task ${id} is not listed`);
+  return task;
+}
+
+/** A finished task made through the façade (the pipeline runs against the stand-ins), selected in the list. */
+async function finishedTaskSelected(seconds = 2): Promise<TaskRecord> {
+  await openAssets(page);
+  const events = collectEvents(session.app.core.client);
+  const id = await recordTask(session.app.core.client, seconds, await readAccessToken(page));
+  await waitForRunEnd(events, id, 1, 60_000);
+  const row = page.locator(`.asset-row[data-task-id="${id}"]`);
+  await row.waitFor({ timeout: 15_000 });
+  await row.click();
+  await expect
+    .poll(() => page.locator('.manuscript-editor .ProseMirror').textContent(), { timeout: 15_000 })
+    .toContain('会议纪要');
+  return taskOf(id);
+}
+
+describe('task titles', () => {
+  it('takes the manuscript heading, keeps a rename through an import and a restart, and is found by search', async () => {
+    const task = await finishedTaskSelected();
+    expect(task).toMatchObject({ title: '会议纪要', title_by_user: false, duration_seconds: 2 });
+    const row = page.locator(`.asset-row[data-task-id="${task.id}"]`);
+    await expect
+      .poll(() => row.locator('.asset-row__name').textContent(), { timeout: 10_000 })
+      .toBe('会议纪要');
+    expect(await row.locator('.asset-row__scene').textContent()).toBe('业务需求对齐与确认');
+    expect(await row.locator('.asset-row__duration').textContent()).toBe('0:02');
+    expect(await row.locator('.asset-row__preview').textContent()).not.toBe('');
+
+    await page.locator('.asset-title').click();
+    await page.getByLabel('资产名称').fill('三月预算评审');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => row.locator('.asset-row__name').textContent()).toBe('三月预算评审');
+    const client = session.app.core.client;
+    expect(await taskOf(task.id)).toMatchObject({ title: '三月预算评审', title_by_user: true });
+
+    const { results } = await client.tasks.search({ query: '预算评审' });
+    expect(results.find((result) => result.id === task.id)?.hits[0]).toMatchObject({
+      source: 'title',
+      match: '预算评审',
+    });
+
+    await client.tasks.removeFromLibrary(task.id);
+    await client.tasks.importFromDisk();
+    expect(await taskOf(task.id)).toMatchObject({ title: '三月预算评审', title_by_user: true });
+
+    await session.app.core.stop();
+    restarted = await startHeadlessCore({ home, env: session.peers.env });
+    expect(await taskOf(task.id, restarted.client)).toMatchObject({
+      title: '三月预算评审',
+      title_by_user: true,
+    });
+  });
+});
