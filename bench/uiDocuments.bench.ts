@@ -36,7 +36,7 @@ function seedLibrary(home: string): string {
   const root = path.join(home, 'Documents', 'Orvane');
   const insert = db.prepare(
     `INSERT INTO tasks (id, scene_key, scene_name, folder_path, duration_seconds, created_at, status, folder_state)
-     VALUES (?, 'biz_align', ?, ?, 0, ?, 'done', 'ok')`,
+     VALUES (?, 'biz_align', ?, ?, ?, ?, 'done', 'ok')`,
   );
   let newest = '';
   db.transaction(() => {
@@ -44,10 +44,21 @@ function seedLibrary(home: string): string {
       const id = `task-${String(index).padStart(6, '0')}`;
       const folder = path.join(root, id);
       fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'output.md'), `# 第 ${index} 次会议\n\n会议纪要。`);
+      // titles and preview lines are read from these at the core's start, as for a library of an
+      // earlier build
+      fs.writeFileSync(
+        path.join(folder, 'output.md'),
+        `# 第 ${index} 次评审：接口冻结时间与联调排期\n\n本次会议确认了第 ${index} 项需求的边界，参与者认为接口冻结时间过晚，需要为联调预留缓冲。`,
+      );
       const name =
         index % 7 === 0 ? '产品方案与技术评审：一个名字相当长、需要两行才能放下的场景' : '业务需求对齐与确认';
-      insert.run(id, name, folder, new Date(Date.UTC(2025, 0, 1) + index * 60_000).toISOString());
+      insert.run(
+        id,
+        name,
+        folder,
+        60 + ((index * 137) % 18_000),
+        new Date(Date.UTC(2025, 0, 1) + index * 60_000).toISOString(),
+      );
       newest = id;
     }
   })();

@@ -349,7 +349,7 @@ function AssetRow({
           </span>
         )}
       </span>
-      {row.preview ? <span className="asset-row__preview">{row.preview}</span> : null}
+      <span className="asset-row__preview">{row.preview}</span>
       {running && (
         <span className="asset-row__running" role="img" aria-label="生成中" title="生成中">
           <span className="asset-row__running-dot" />
