@@ -65,6 +65,7 @@ describe('stopRecording', () => {
       'status',
       'stage',
       'progress',
+      'durationSeconds',
       'updatedAt',
     ]);
     expect(meta).toMatchObject({

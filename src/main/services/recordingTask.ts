@@ -126,7 +126,6 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
     taskId,
     sceneKey,
     sceneName,
-    ...(durationSeconds > 0 ? { durationSeconds } : {}),
     ...(tooShort
       ? {
           status: 'error',
@@ -136,6 +135,7 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
         }
       : { status: 'processing', stage: 'recording_saved', progress: 0.05 }),
     ...(input.recovered ? { recovered: true, recoveryReason: input.recovered } : {}),
+    ...(durationSeconds > 0 ? { durationSeconds } : {}),
   });
 
   try {
