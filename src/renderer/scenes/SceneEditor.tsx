@@ -5,16 +5,13 @@ import { bridgeGroup } from '../bridge';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { CrossIcon } from '../ui/icons';
 import {
-  hasTypedFields,
-  intentProblem,
-  newRequestId,
   newSceneKey,
   saveProblem,
   SCENE_DESCRIPTION_LIMIT,
   SCENE_INTENT_LIMIT,
   SCENE_NAME_LIMIT,
-  truncationNotice,
 } from './sceneEditorRules';
+import { useSceneDraft } from './useSceneDraft';
 import { HIGHLIGHT_FADE_IN_MS, HIGHLIGHT_FADE_OUT_MS, useResultHighlight } from './useResultHighlight';
 
 const TAG = '[Scenes]';
@@ -56,15 +53,23 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
   const [content, setContent] = useState(scene?.content ?? '');
   const [intent, setIntent] = useState('');
   const [saving, setSaving] = useState(false);
-  const [generating, setGenerating] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
-  const [generationError, setGenerationError] = useState<string | null>(null);
-  const [generationNotice, setGenerationNotice] = useState<string | null>(null);
-  const [confirmOpen, setConfirmOpen] = useState(false);
-  const pendingRequestId = useRef<string | null>(null);
   const alive = useRef(true);
   const nameInput = useRef<HTMLInputElement>(null);
   const highlight = useResultHighlight();
+  const draft = useSceneDraft({
+    intent,
+    fields: { name, description, content },
+    onStart: () => setSaveError(null),
+    onResult: (fields) => {
+      setName(fields.name);
+      setDescription(fields.description);
+      setContent(fields.content);
+      highlight.start();
+      requestAnimationFrame(() => nameInput.current?.focus());
+    },
+  });
+  const { generating } = draft;
 
   useEffect(() => {
     alive.current = true;
@@ -73,16 +78,8 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
     };
   }, []);
 
-  const abortPending = () => {
-    const requestId = pendingRequestId.current;
-    if (requestId === null) return;
-    bridgeGroup('templates')
-      ?.abortSceneIntentGen(requestId)
-      .catch(() => undefined);
-  };
-
   const handleClose = () => {
-    abortPending();
+    draft.stop();
     onClose();
   };
 
@@ -91,63 +88,14 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
   closeRef.current = handleClose;
   useEffect(() => {
     const handleKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || confirmOpen) return;
+      if (event.key !== 'Escape' || draft.confirmOpen) return;
       // the settings modal below must not close with this key press
       event.stopImmediatePropagation();
       closeRef.current();
     };
     window.addEventListener('keydown', handleKey, true);
     return () => window.removeEventListener('keydown', handleKey, true);
-  }, [confirmOpen]);
-
-  const runGeneration = async () => {
-    setConfirmOpen(false);
-    const problem = intentProblem(intent);
-    if (problem !== null) {
-      setGenerationError(problem);
-      return;
-    }
-    const requestId = newRequestId();
-    pendingRequestId.current = requestId;
-    setGenerating(true);
-    setGenerationError(null);
-    setGenerationNotice(null);
-    setSaveError(null);
-    try {
-      const answer = await bridgeGroup('templates')?.generateSceneFromIntent({
-        userIntent: intent.trim(),
-        requestId,
-      });
-      if (!alive.current) return;
-      if (!answer) setGenerationError('生成失败');
-      else if (!answer.ok && answer.cancelled) setGenerationNotice('已停止生成场景');
-      else if (!answer.ok) setGenerationError(answer.error?.trim() || '生成失败');
-      else {
-        setName(answer.name ?? '');
-        setDescription(answer.description ?? '');
-        setContent(answer.content ?? '');
-        setGenerationNotice(truncationNotice(answer));
-        highlight.start();
-        requestAnimationFrame(() => nameInput.current?.focus());
-      }
-    } catch (error) {
-      if (alive.current) setGenerationError(errorMessage(error).trim() || '生成失败');
-    } finally {
-      pendingRequestId.current = null;
-      if (alive.current) setGenerating(false);
-    }
-  };
-
-  const handleGenerate = () => {
-    setGenerationError(null);
-    const problem = intentProblem(intent);
-    if (problem !== null) {
-      setGenerationError(problem);
-      return;
-    }
-    if (hasTypedFields({ name, description, content })) setConfirmOpen(true);
-    else void runGeneration();
-  };
+  }, [draft.confirmOpen]);
 
   const handleSave = async () => {
     setSaveError(null);
@@ -215,14 +163,14 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
             <div className="scene-counter">
               {intent.length}/{SCENE_INTENT_LIMIT}
             </div>
-            {generationError !== null ? (
+            {draft.error !== null ? (
               <p className="field-error" role="alert" data-testid="scene-generation-error">
-                {generationError}
+                {draft.error}
               </p>
             ) : (
-              generationNotice !== null && (
+              draft.notice !== null && (
                 <p className="scene-notice" role="status" data-testid="scene-generation-notice">
-                  {generationNotice}
+                  {draft.notice}
                 </p>
               )
             )}
@@ -232,12 +180,12 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
                 className="button button-secondary"
                 aria-busy={generating}
                 disabled={generating || saving}
-                onClick={handleGenerate}
+                onClick={draft.request}
               >
                 {generating ? '生成中…' : 'AI 生成场景'}
               </button>
               {generating && (
-                <button type="button" className="button button-secondary" onClick={abortPending}>
+                <button type="button" className="button button-secondary" onClick={draft.stop}>
                   停止
                 </button>
               )}
@@ -317,13 +265,13 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
         </footer>
       </div>
       <ConfirmDialog
-        open={confirmOpen}
+        open={draft.confirmOpen}
         title="替换当前内容？"
         body="将用新的 AI 结果替换下方的场景名称、一句话说明和提示词。是否继续？"
         confirmLabel="继续生成"
         darkOverlay
-        onConfirm={() => void runGeneration()}
-        onCancel={() => setConfirmOpen(false)}
+        onConfirm={draft.confirm}
+        onCancel={draft.cancelConfirm}
       />
     </div>
   );
