@@ -6,14 +6,22 @@ import { readRuntimeSetting } from './runtimeConfig';
 /**
  * Where the application's own files are, and whether it runs as an installed build.
  *
- * The application root is the directory that holds `package.json`, found from this module's
- * location (three levels up from `src/main/config`). Its `resources` folder is the resource
- * directory. An installed build is recognised by the marker file `orvane-installed.json` that the
- * packaging step writes into the resource directory; a source checkout never has it.
+ * The application root is the nearest directory above this module that holds `package.json`:
+ * the source tree when run from sources, the version's folder when run from the bundle of an
+ * installed build. Its `resources` folder is the resource directory. An installed build is
+ * recognised by the marker file `orvane-installed.json` that the packaging step writes into the
+ * resource directory; a source checkout never has it.
  */
 
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const INSTALLED_MARKER = 'orvane-installed.json';
+const APP_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+export const INSTALLED_MARKER = 'orvane-installed.json';
+
+function findAppRoot(start: string): string {
+  for (let directory = start; ; directory = path.dirname(directory)) {
+    if (fs.existsSync(path.join(directory, 'package.json'))) return directory;
+    if (path.dirname(directory) === directory) return path.resolve(start, '..', '..', '..');
+  }
+}
 
 /** The application root (source tree or installed package). */
 export function getAppRoot(): string {

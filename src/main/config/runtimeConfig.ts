@@ -102,6 +102,31 @@ const lowerCased: Parser<string> = (raw) => raw?.trim().toLowerCase() ?? '';
 /** Words separated by white space; [] when unset. */
 const wordList: Parser<string[]> = (raw) => (raw ?? '').split(/\s+/).filter((word) => word !== '');
 
+/** A number, never below `minimum`; `fallback` when unset, empty or not a number. */
+function atLeastOr(minimum: number, fallback: number): Parser<number> {
+  return (raw) => {
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const value = Number(raw);
+    return Number.isFinite(value) ? Math.max(minimum, value) : fallback;
+  };
+}
+
+/** Delay of the first automatic update check: a whole number of at least 0, else 30000. */
+const autoCheckDelay: Parser<number> = (raw) => {
+  if (raw === undefined || raw.trim() === '') return 30_000;
+  const value = Number.parseInt(raw.trim(), 10);
+  return Number.isFinite(value) ? Math.max(0, value) : 30_000;
+};
+
+/** Period of automatic update checks: 0 turns them off (null); a positive whole number; else 6 h. */
+const autoCheckInterval: Parser<number | null> = (raw) => {
+  const sixHours = 6 * 60 * 60 * 1000;
+  if (raw === undefined || raw.trim() === '') return sixHours;
+  const value = Number(raw.trim());
+  if (value === 0) return null;
+  return Number.isInteger(value) && value > 0 ? value : sixHours;
+};
+
 function row<T>(names: SettingRow<T>['names'], parse: Parser<T>): SettingRow<T> {
   return { names, parse };
 }
@@ -177,6 +202,18 @@ export const RUNTIME_SETTINGS = {
   // quota service
   quotaBaseUrl: row(['ORVANE_QUOTA_BASE_URL'], baseUrl),
   quotaGatewayToken: row(['ORVANE_QUOTA_GATEWAY_TOKEN'], trimmed),
+  // updates
+  // '': the built-in feed of the platform; a missing trailing `/` is added by the reader
+  updateFeedUrl: row(['ORVANE_UPDATE_FEED_URL'], trimmed),
+  updateCheckInFlightTimeoutMs: row(['ORVANE_UPDATE_CHECK_IN_FLIGHT_TIMEOUT_MS'], atLeastOr(5000, 60_000)),
+  updateAutoCheckDelayMs: row(['ORVANE_UPDATE_AUTO_CHECK_DELAY_MS'], autoCheckDelay),
+  // null: periodic checks are off
+  updateAutoCheckIntervalMs: row(['ORVANE_UPDATE_AUTO_CHECK_INTERVAL_MS'], autoCheckInterval),
+  // a download that receives nothing for this long is cut and retried from where it stopped
+  updateDownloadStallMs: row(['ORVANE_UPDATE_DOWNLOAD_STALL_MS'], positiveNumberOr(30_000)),
+  updateDownloadAttempts: row(['ORVANE_UPDATE_DOWNLOAD_ATTEMPTS'], countOr(3, 'wholeOnly')),
+  // set by an installed build restarting into a new version: the process to wait for before the lock
+  restartAfterPid: row(['ORVANE_RESTART_AFTER_PID'], positiveNumberOrNull),
 } as const;
 
 type Settings = typeof RUNTIME_SETTINGS;
