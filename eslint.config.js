@@ -62,7 +62,7 @@ function withSyntaxRestrictions(rules, ...restrictions) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources'] },
+  { ignores: ['node_modules', 'dist', 'coverage', '.tmp', 'resources', 'release'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

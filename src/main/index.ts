@@ -1,4 +1,4 @@
-import { errorMessage, log } from '../shared/log';
+import { errorMessage, log, secretPresence } from '../shared/log';
 import { getAppRoot, getAppVersion, isDevelopmentMode } from './config/appInfo';
 import { getAppDataDir, getDbPath } from './config/paths';
 import { loadRuntimeEnv } from './config/runtimeEnv';
@@ -20,6 +20,10 @@ import { createTray, destroyTray } from './shell/tray';
 import { closeMainWindowBrowser, createMainWindow, reopenInDefaultBrowser } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
 import { readRuntimeSetting } from './config/runtimeConfig';
+import { isEnvDebugLogEnabled } from './config/runtimeEnv';
+import { isInstalledBuild } from './config/appInfo';
+import { scheduleAutoUpdateCheck } from './services/updates/updateService';
+import { settleInstalledVersions, waitForPreviousVersionToEnd } from './services/updates/restartHandover';
 
 const TAG = '[main]';
 
@@ -31,6 +35,9 @@ let isWindowShown = false;
 
 async function main(): Promise<void> {
   addQuitStep('close the database', closeDb, { last: true });
+  logRuntimeConfiguration();
+  // a build restarted by its update starts once the version before it has let go of the lock
+  await waitForPreviousVersionToEnd();
   const lock = await acquireInstanceLock();
   if (!lock.acquired) {
     // a second launch registers nothing: it asks the running instance for its window and ends
@@ -40,8 +47,10 @@ async function main(): Promise<void> {
   }
   addQuitStep('release the instance lock', releaseInstanceLock);
   installRecordedFolderOpener();
+  settleInstalledVersions();
 
   await registerAllFacadeGroups({ tasks: runTaskStartupRepairs });
+  if (isInstalledBuild() && !isDevelopmentMode()) scheduleAutoUpdateCheck();
   // a spawned agent server (and everything it started) ends with the application
   addQuitStep('stop the agent server', stopOpenCodeServerSync);
   // the search index catches up in the background; searches read the files it cannot vouch for
@@ -110,6 +119,18 @@ async function handleShowRequest(): Promise<void> {
     return;
   }
   await reopenInDefaultBrowser();
+}
+
+// which build runs, and (only where credential diagnostics are allowed) which credentials are set
+function logRuntimeConfiguration(): void {
+  log.info(TAG, 'runtime', { installed: isInstalledBuild(), version: getAppVersion() });
+  if (!isEnvDebugLogEnabled()) return;
+  log.info(TAG, 'credential presence', {
+    llmKey: secretPresence(readRuntimeSetting('llmApiKey')),
+    ossKey: secretPresence(readRuntimeSetting('ossAccessKeySecret')),
+    tingwuKey: secretPresence(readRuntimeSetting('tingwuAccessKeySecret')),
+    quotaGateway: secretPresence(readRuntimeSetting('quotaGatewayToken')),
+  });
 }
 
 async function runTaskStartupRepairs(): Promise<void> {

@@ -127,10 +127,7 @@ export const FACADE_CONTRACT = {
     getVersion: operation({ args: NO_ARGS, result: z.string() }),
     checkUpdate: operation({ args: NO_ARGS, result: UPDATE_STEP }),
     downloadUpdate: operation({ args: NO_ARGS, result: UPDATE_STEP }),
-    quitAndInstall: operation({
-      args: NO_ARGS,
-      result: z.object({ ok: z.boolean(), reason: z.string().optional() }),
-    }),
+    quitAndInstall: operation({ args: NO_ARGS, result: UPDATE_STEP }),
   },
   recording: {
     /** The scene travels with the start so that a recording whose window is lost still knows it. */

@@ -69,3 +69,27 @@ export function getSystemTemplatesPath(): string {
   if (fs.existsSync(fromResources)) return fromResources;
   return path.join(getAppRoot(), 'resources', 'templates');
 }
+
+/**
+ * The user-data directory the desktop shell gives the application under its lower-case name
+ * `orvane`: `%APPDATA%\orvane` on Windows, `<home>/Library/Application Support/orvane` on macOS,
+ * `$XDG_CONFIG_HOME/orvane` (else `<home>/.config/orvane`) elsewhere.
+ */
+export function resolveUserDataDir(context: PlatformContext): string {
+  if (context.platform === 'win32') {
+    const base =
+      readRuntimeSetting('appData', context.env) || path.win32.join(context.home, 'AppData', 'Roaming');
+    return path.win32.join(base, 'orvane');
+  }
+  if (context.platform === 'darwin') {
+    return path.posix.join(context.home, 'Library', 'Application Support', 'orvane');
+  }
+  const configHome =
+    readRuntimeSetting('xdgConfigHome', context.env) || path.posix.join(context.home, '.config');
+  return path.posix.join(configHome, 'orvane');
+}
+
+/** The user-data directory (see `resolveUserDataDir`). */
+export function getUserDataDir(): string {
+  return resolveUserDataDir(currentContext());
+}

@@ -152,6 +152,7 @@ export const RUNTIME_SETTINGS = {
   trayDisabled: row(['ORVANE_DISABLE_TRAY'], switchedOnBy('1')),
   shellRecordDir: row(['ORVANE_SHELL_RECORD_DIR'], trimmed),
   appData: row(['APPDATA'], trimmed),
+  xdgConfigHome: row(['XDG_CONFIG_HOME'], trimmed),
   // local agent
   agentModelBaseUrl: row(['ORVANE_AGENT_MODEL_BASE_URL'], baseUrl),
   agentModel: row(['ORVANE_AGENT_MODEL'], trimmed),

@@ -1,36 +1,37 @@
-import { getAppVersion, isInstalledBuild } from '../../config/appInfo';
-import { broadcastEvent } from '../events';
+import { getAppVersion } from '../../config/appInfo';
+import {
+  checkForUpdates,
+  downloadUpdate,
+  initUpdater,
+  quitAndInstall,
+} from '../../services/updates/updateService';
+import { updateErrorMessage } from '../../services/updates/updateErrors';
 import { registerFacadeHandlers } from '../registry';
+import { createUpdateStatePush } from '../updateNotices';
 
 /**
- * The `app` group: the version, and the update operations as a build without an update client
- * answers them (a source checkout cannot update itself). The update service registers its own
- * handlers over these.
+ * The `app` group: the version, and the update operations of the update service, which is
+ * initialised here with its state push (windows and system notifications). Each update operation
+ * answers a failure as `{ ok: false, message }`.
  */
 export function registerAppHandlers(): void {
   // the manifest does not change while the core runs
   const version = getAppVersion();
+  initUpdater(createUpdateStatePush());
   registerFacadeHandlers('app', {
     getVersion: () => version,
-    checkUpdate: () => {
-      pushUpdateError('开发环境不支持检查更新，请在打包版本中使用。');
-      return notPackaged();
-    },
-    downloadUpdate: () => {
-      pushUpdateError('开发环境不支持下载更新，请在打包版本中使用。');
-      return notPackaged();
-    },
-    quitAndInstall: () => notPackaged(),
+    checkUpdate: () => answerFailure(() => checkForUpdates({ silent: false })),
+    downloadUpdate: () => answerFailure(downloadUpdate),
+    quitAndInstall: () => answerFailure(quitAndInstall),
   });
 }
 
-function notPackaged() {
-  return isInstalledBuild()
-    ? { ok: false, message: '更新服务暂不可用，请稍后重试。' }
-    : { ok: false, reason: 'not_packaged' };
-}
-
-function pushUpdateError(sourceCheckoutMessage: string): void {
-  const message = isInstalledBuild() ? '更新服务暂不可用，请稍后重试。' : sourceCheckoutMessage;
-  broadcastEvent('update-state', { type: 'error', message, at: Date.now(), source: 'manual' });
+async function answerFailure<T extends { ok: boolean }>(
+  step: () => Promise<T>,
+): Promise<T | { ok: false; message: string }> {
+  try {
+    return await step();
+  } catch (error) {
+    return { ok: false, message: updateErrorMessage(error) };
+  }
 }
