@@ -13,6 +13,8 @@ if [ "${ORVANE_SKIP_APT:-}" != "1" ]; then
   # the agent's grep and glob tools need rg; offline it cannot fetch its own
   command -v rg >/dev/null 2>&1 || need_apt+=(ripgrep)
   command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
+  # the packaging test builds the Debian package
+  command -v dpkg-deb >/dev/null 2>&1 || need_apt+=(dpkg)
 fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
