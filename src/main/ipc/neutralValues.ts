@@ -31,7 +31,7 @@ const NEUTRAL_VALUES: NeutralTable = {
     getVersion: () => '',
     checkUpdate: (failure) => ({ ok: false, message: failure }),
     downloadUpdate: (failure) => ({ ok: false, message: failure }),
-    quitAndInstall: FAILED_STATUS,
+    quitAndInstall: (failure) => ({ ok: false, message: failure }),
   },
   recording: {
     start: () => ({ id: '' }),
