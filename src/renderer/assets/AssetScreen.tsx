@@ -1,4 +1,5 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type DragEvent } from 'react';
+import { useAudioImport } from '../recording/useAudioImport';
 import { useUiStore } from '../store/uiStore';
 import { AssetDetail } from './AssetDetail';
 import { AssetList } from './AssetList';
@@ -26,6 +27,8 @@ export function AssetScreen() {
   const list = useAssetList();
   const selectedTaskId = useUiStore((state) => state.selectedTaskId);
   const [expanded, setExpanded] = useState(true);
+  const audioImport = useAudioImport();
+  const [dragging, setDragging] = useState(false);
 
   const probe = probeState.taskId !== null && probeState.taskId === selectedTaskId ? probeState.probe : null;
   // a selected task that is not a loaded row (chosen from the search) is shown from the library;
@@ -36,8 +39,44 @@ export function AssetScreen() {
     detached.task ??
     (detached.pending ? null : (list.rows[0] ?? null));
 
+  const handleDragOver = (event: DragEvent<HTMLDivElement>) => {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    setDragging(true);
+  };
+  const handleDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    // leaving for a child of the screen is no leave
+    if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+    setDragging(false);
+  };
+  const handleDrop = (event: DragEvent<HTMLDivElement>) => {
+    if (event.dataTransfer.files.length === 0) return;
+    event.preventDefault();
+    setDragging(false);
+    const files = Array.from(event.dataTransfer.files);
+    void audioImport.importDropped(files).then((summary) => {
+      if (summary && summary.taskIds.length > 0) void list.refresh();
+    });
+  };
+
   return (
-    <div className={`asset-screen${expanded ? '' : ' is-collapsed'}`}>
+    <div
+      className={`asset-screen${expanded ? '' : ' is-collapsed'}${dragging ? ' is-drop-target' : ''}`}
+      onDragOver={handleDragOver}
+      onDragLeave={handleDragLeave}
+      onDrop={handleDrop}
+    >
+      {dragging && (
+        <div className="asset-drop-overlay" aria-hidden="true">
+          松开以导入音频文件，每个文件成为一项新资产
+        </div>
+      )}
+      {audioImport.busy && (
+        <div className="asset-import-banner" role="status">
+          {audioImport.progressText || '正在导入…'}
+        </div>
+      )}
       <AssetList list={list} expanded={expanded} onExpandedChange={setExpanded} shownTask={shownTask} />
       {list.rows.length === 0 ? (
         <EmptyLibrary firstLoadDone={list.firstLoadDone} loadFailed={list.loadFailed} onRetry={list.retry} />

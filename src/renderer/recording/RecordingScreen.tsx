@@ -18,6 +18,7 @@ import {
 import { LevelDisplay } from './LevelDisplay';
 import { formatElapsed, quotaLine } from './recordingText';
 import { startStreamingRecorder, type StreamingRecorder } from './streamingRecorder';
+import { useAudioImport } from './useAudioImport';
 
 const TAG = '[Recording]';
 
@@ -45,6 +46,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
   const tasksRoot = useUiStore((s) => s.tasksRoot);
   const quotaSummary = useUiStore((s) => s.regenQuotaSummary);
   const systemAudioOffered = getPlatform() !== 'linux';
+  const audioImport = useAudioImport();
 
   const [micOn, setMicOn] = useState(true);
   const [systemOn, setSystemOn] = useState(false);
@@ -328,6 +330,14 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
         >
           <span className="record-button-glyph" aria-hidden="true" />
           {saving ? '保存中…' : recording ? '结束录制' : '开始录制'}
+        </button>
+        <button
+          type="button"
+          className="link-button recording-import"
+          disabled={busy || audioImport.busy}
+          onClick={() => void audioImport.importPicked()}
+        >
+          {audioImport.busy ? audioImport.progressText || '正在导入…' : '导入音频文件'}
         </button>
         <p className="recording-hint">音频将存储在本地，录制结束后将自动生成文稿。</p>
       </div>

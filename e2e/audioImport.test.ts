@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GenerationUpdate } from '../src/shared/facade';
+import { collectEvents, waitForRunEnd } from '../test/helpers/pipelineRoads';
+import { launchSignedInApp, openAssets, type SignedInApp } from './assetsSupport';
+
+// Files dropped on the asset screen in Chromium become tasks: their bytes go to the real core in
+// blocks, the pipeline runs against the stand-ins, and a file of another kind is refused at once.
+
+let workDir: string;
+let session: SignedInApp;
+let page: Page;
+let events: GenerationUpdate[];
+
+beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-import-e2e-'));
+  session = await launchSignedInApp();
+  page = session.page;
+  events = collectEvents(session.app.core.client);
+}, 180_000);
+afterAll(async () => {
+  await session?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+function makeMp3(name: string, seconds: number): Buffer {
+  const target = path.join(workDir, name);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=330:duration=${seconds}`,
+    '-b:a',
+    '32k',
+    target,
+  ]);
+  return fs.readFileSync(target);
+}
+
+/** Drops files (name and bytes) on the asset screen as the desktop's drag and drop would. */
+async function dropFiles(files: Array<{ name: string; bytes: Buffer }>): Promise<void> {
+  const transfer = await page.evaluateHandle(
+    (entries) => {
+      const data = new DataTransfer();
+      for (const entry of entries) {
+        const bytes = Uint8Array.from(atob(entry.base64), (char) => char.charCodeAt(0));
+        data.items.add(new File([bytes], entry.name));
+      }
+      return data;
+    },
+    files.map((file) => ({ name: file.name, base64: file.bytes.toString('base64') })),
+  );
+  await page.dispatchEvent('.asset-screen', 'dragover', { dataTransfer: transfer });
+  await page.locator('.asset-drop-overlay').waitFor();
+  await page.dispatchEvent('.asset-screen', 'drop', { dataTransfer: transfer });
+}
+
+describe('dropping files on the asset screen', () => {
+  it('makes a task of each audio file, runs its pipeline, and refuses another kind of file', async () => {
+    await openAssets(page);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const before = (await session.app.core.client.tasks.list()).length;
+    const minutesBefore = session.peers.quota.usage(session.email).minutes;
+    session.peers.tingwu.scriptTask({ states: ['COMPLETED'] });
+    const memo = makeMp3('手机录音.mp3', 70);
+    await dropFiles([
+      { name: '手机录音.mp3', bytes: memo },
+      { name: 'slides.pdf', bytes: Buffer.from('%PDF-1.4') },
+    ]);
+
+    await expect.poll(() => alerts, { timeout: 20_000 }).toEqual([expect.stringContaining('slides.pdf')]);
+    const tasks = await session.app.core.client.tasks.list();
+    expect(tasks.length).toBe(before + 1);
+    const task = tasks[0];
+    if (!task) throw new Error('no task');
+    expect(task.duration_seconds).toBe(70);
+    expect(fs.readFileSync(path.join(task.folder_path, 'audio.mp3'))).toEqual(memo);
+    expect((await waitForRunEnd(events, task.id)).status).toBe('done');
+    expect(session.peers.quota.usage(session.email).minutes - minutesBefore).toBe(2);
+    // the new task is the one shown, and its manuscript arrives in the editor
+    await page.locator('.manuscript-editor .ProseMirror').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.locator('.manuscript-editor .ProseMirror').innerText(), { timeout: 20_000 })
+      .not.toBe('');
+  }, 120_000);
+});
