@@ -55,7 +55,7 @@ export function gramQueryFor(foldedQuery: string): GramQuery | null {
  * The short-gram documents of a folded text: its distinct one- and two-code-point grams as
  * tokens, cut into documents of at most `tokensPerDocument` tokens.
  */
-export function shortGramDocuments(foldedText: string, tokensPerDocument = 8_000): string[] {
+export function shortGramDocuments(foldedText: string, tokensPerDocument = 4_000): string[] {
   const text = textForIndex(foldedText);
   const singles = new Set<number>();
   const pairs = new Set<number>();

@@ -53,6 +53,9 @@ function createTables(database: Database): void {
       grams, content='', contentless_delete=1, detail=none, tokenize='ascii');
   `);
   database.exec(TITLE_INDEX_SQL);
+  // segments are merged by the indexer in bounded steps between tasks, never in one long commit
+  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('automerge', 0)");
+  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('crisismerge', 200)");
   database.prepare("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('format', ?)").run(INDEX_FORMAT);
 }
 
@@ -188,6 +191,11 @@ export function finishSearchDoc(
       `UPDATE search_docs SET output_sig = @output, transcript_sig = @transcript, verified_run = ${TRUST_WHEN_CONSISTENT} WHERE doc_id = @docId`,
     )
     .run({ output: signatures.output, transcript: signatures.transcript, run: verifiedRun, docId });
+}
+
+/** Merges full-text segments, writing at most about `pages` pages. */
+export function mergeSearchSegments(database: Database, pages: number): void {
+  database.prepare("INSERT INTO search_grams(search_grams, rank) VALUES ('merge', ?)").run(pages);
 }
 
 /** Removes the documents of tasks that no longer exist; answers how many. */
