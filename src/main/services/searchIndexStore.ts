@@ -18,6 +18,24 @@ import { parentKeysUnderRoot, rootRangesFor } from './taskPageQuery';
 
 const TAG = '[searchIndex]';
 
+const statementCache = new WeakMap<Database, Map<string, ReturnType<Database['prepare']>>>();
+
+/** A prepared statement, compiled once per connection (searches run the same few statements). */
+function prepared(database: Database, sql: string): ReturnType<Database['prepare']> {
+  let cache = statementCache.get(database);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(database, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = database.prepare(sql);
+    if (cache.size > 200) cache.clear();
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Bumped whenever what the tables hold changes meaning; an older set is rebuilt. */
 const INDEX_FORMAT = '4';
 
@@ -53,9 +71,10 @@ function createTables(database: Database): void {
       grams, content='', contentless_delete=1, detail=none, tokenize='ascii');
   `);
   database.exec(TITLE_INDEX_SQL);
-  // segments are merged by the indexer in bounded steps between tasks, never in one long commit
-  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('automerge', 0)");
-  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('crisismerge', 200)");
+  // each commit merges a share of the segments in proportion to what it wrote; small commits keep
+  // that share small (the full-text table's defaults, set again over an earlier setting)
+  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('automerge', 8)");
+  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('crisismerge', 16)");
   database.prepare("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('format', ?)").run(INDEX_FORMAT);
 }
 
@@ -193,11 +212,6 @@ export function finishSearchDoc(
     .run({ output: signatures.output, transcript: signatures.transcript, run: verifiedRun, docId });
 }
 
-/** Merges full-text segments, writing at most about `pages` pages. */
-export function mergeSearchSegments(database: Database, pages: number): void {
-  database.prepare("INSERT INTO search_grams(search_grams, rank) VALUES ('merge', ?)").run(pages);
-}
-
 /** Removes the documents of tasks that no longer exist; answers how many. */
 export function removeOrphanSearchDocs(database: Database): number {
   const orphans = database
@@ -231,8 +245,7 @@ export interface SearchCandidate {
 
 /** Document id → the files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
 function matchedDocs(database: Database, gramQuery: GramQuery): Map<number, number> {
-  const rowids = database
-    .prepare('SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
+  const rowids = prepared(database, 'SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
     .pluck()
     .all(gramQuery.match) as number[];
   const files = new Map<number, number>();
@@ -287,9 +300,10 @@ function underRootSql(database: Database, tasksRoot: string): UnderRootSql {
 
 /** Task id → files whose grams matched, for a few matched documents. */
 function tasksOfDocs(database: Database, docs: Map<number, number>): Map<string, number> {
-  const rows = database
-    .prepare('SELECT doc_id, task_id FROM search_docs WHERE doc_id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify([...docs.keys()])) as Array<{ doc_id: number; task_id: string }>;
+  const rows = prepared(
+    database,
+    'SELECT doc_id, task_id FROM search_docs WHERE doc_id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify([...docs.keys()])) as Array<{ doc_id: number; task_id: string }>;
   return new Map(rows.map((row) => [row.task_id, docs.get(row.doc_id) ?? 0]));
 }
 
@@ -300,16 +314,18 @@ function tasksOfDocs(database: Database, docs: Map<number, number>): Map<string,
  */
 function isEveryTaskTrusted(database: Database, underRoot: UnderRootSql, run: number): boolean {
   if (underRoot.parentKeys === null) return false;
-  const tasksIn = database
-    .prepare(
-      `SELECT count(*) FROM tasks INDEXED BY idx_tasks_parent_created_id WHERE ${FOLDER_PARENT_KEY_COLUMN} = ?`,
-    )
-    .pluck();
-  const trustedIn = database
-    .prepare('SELECT count(*) FROM search_docs WHERE verified_run = ? AND parent_key = ?')
-    .pluck();
-  const missingKeys = database
-    .prepare(`SELECT ${FOLDER_PARENT_KEY_COLUMN} FROM tasks WHERE folder_state = 'missing'`)
+  const tasksIn = prepared(
+    database,
+    `SELECT count(*) FROM tasks INDEXED BY idx_tasks_parent_created_id WHERE ${FOLDER_PARENT_KEY_COLUMN} = ?`,
+  ).pluck();
+  const trustedIn = prepared(
+    database,
+    'SELECT count(*) FROM search_docs WHERE verified_run = ? AND parent_key = ?',
+  ).pluck();
+  const missingKeys = prepared(
+    database,
+    `SELECT ${FOLDER_PARENT_KEY_COLUMN} FROM tasks WHERE folder_state = 'missing'`,
+  )
     .pluck()
     .all() as Array<string | null>;
   for (const key of underRoot.parentKeys) {
@@ -322,19 +338,20 @@ function isEveryTaskTrusted(database: Database, underRoot: UnderRootSql, run: nu
 /** Ids of the tasks under the root that have no document trusted in `run` (the root itself always). */
 function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number): string[] {
   if (isEveryTaskTrusted(database, underRoot, run)) {
-    return database
-      .prepare(
-        "SELECT id FROM tasks t WHERE lower(t.folder_path) = lower(@root) AND t.folder_state IS NOT 'missing'",
-      )
+    return prepared(
+      database,
+      "SELECT id FROM tasks t WHERE lower(t.folder_path) = lower(@root) AND t.folder_state IS NOT 'missing'",
+    )
       .pluck()
       .all({ root: underRoot.params.root }) as string[];
   }
   const keys = underRoot.parentKeys ?? [];
   const ids: string[] = [];
   const probe = 'NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.task_id = t.id AND d.verified_run = @run)';
-  const statement = database
-    .prepare(`SELECT t.id FROM tasks t WHERE t.${FOLDER_PARENT_KEY_COLUMN} = @key AND ${probe}`)
-    .pluck();
+  const statement = prepared(
+    database,
+    `SELECT t.id FROM tasks t WHERE t.${FOLDER_PARENT_KEY_COLUMN} = @key AND ${probe}`,
+  ).pluck();
   for (const key of keys) ids.push(...(statement.all({ key, run }) as string[]));
   const rest =
     underRoot.parentKeys === null
@@ -342,7 +359,7 @@ function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number
       : `SELECT t.id FROM tasks t WHERE lower(t.folder_path) = lower(@root) AND ${probe}`;
   const restParams =
     underRoot.parentKeys === null ? { ...underRoot.params, run } : { root: underRoot.params.root, run };
-  ids.push(...(database.prepare(rest).pluck().all(restParams) as string[]));
+  ids.push(...(prepared(database, rest).pluck().all(restParams) as string[]));
   return ids;
 }
 
@@ -353,15 +370,15 @@ function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number
 function matchingTitles(database: Database, foldedQuery: string): string[] {
   const found: string[] = [];
   for (const column of TITLE_COLUMNS) {
-    const texts = database
-      .prepare(
-        `WITH RECURSIVE found(k) AS (
+    const texts = prepared(
+      database,
+      `WITH RECURSIVE found(k) AS (
           SELECT (SELECT ${column} FROM tasks WHERE ${column} IS NOT NULL ORDER BY ${column} LIMIT 1)
           UNION ALL
           SELECT (SELECT ${column} FROM tasks WHERE ${column} > found.k ORDER BY ${column} LIMIT 1)
             FROM found WHERE found.k IS NOT NULL
         ) SELECT k FROM found WHERE k IS NOT NULL`,
-      )
+    )
       .pluck()
       .all() as unknown[];
     found.push(...texts.filter((text): text is string => titleMatches(text, foldedQuery)));
@@ -415,11 +432,13 @@ export function* searchCandidateBatches(
       const matchedTasks = tasksOfDocs(database, matched);
       const ids = [...new Set([...matchedTasks.keys(), ...untrusted])];
       if (ids.length === 0) return;
-      const rows = database
-        .prepare(
-          `SELECT ${CANDIDATE_COLUMNS} ${base} AND t.id IN (SELECT value FROM json_each(@ids)) ${order}`,
-        )
-        .all({ ...underRoot.params, ids: JSON.stringify(ids) }) as Array<Record<string, unknown>>;
+      const rows = prepared(
+        database,
+        // driven by the few ids: each task found by its key, then tested against the root
+        `SELECT ${CANDIDATE_COLUMNS} FROM json_each(@ids) AS wanted CROSS JOIN tasks t ON t.id = wanted.value
+            LEFT JOIN search_docs d ON d.task_id = t.id
+            WHERE ${underRoot.sql} AND t.folder_state IS NOT 'missing' ${order}`,
+      ).all({ ...underRoot.params, ids: JSON.stringify(ids) }) as Array<Record<string, unknown>>;
       yield toCandidates(rows, (row) => matchedTasks.get(String(row.id)) ?? 0);
       return;
     }
@@ -439,9 +458,10 @@ export function* searchCandidateBatches(
     const pageParams = cursor
       ? { ...underRoot.params, cursorCreatedAt: cursor.created_at, cursorId: cursor.id }
       : underRoot.params;
-    const rows = database
-      .prepare(`SELECT ${CANDIDATE_COLUMNS} ${base}${after} ${order} LIMIT ${DENSE_PAGE}`)
-      .all(pageParams) as Array<Record<string, unknown>>;
+    const rows = prepared(
+      database,
+      `SELECT ${CANDIDATE_COLUMNS} ${base}${after} ${order} LIMIT ${DENSE_PAGE}`,
+    ).all(pageParams) as Array<Record<string, unknown>>;
     if (rows.length === 0) return;
     const candidates = rows.filter(isCandidate);
     const filesOf = (row: Record<string, unknown>) => matched?.get(Number(row.doc_id)) ?? 0;

@@ -21,7 +21,6 @@ import {
   listSearchDocs,
   markSearchDocsUnverified,
   markSearchDocVerified,
-  mergeSearchSegments,
   removeOrphanSearchDocs,
   type IndexedFile,
   type SearchDocRow,
@@ -58,8 +57,6 @@ export const CHANGE_DEBOUNCE_MS = 400;
 /** Every so often a pass looks at every indexed file again, in case the platform lost an event. */
 export const SWEEP_INTERVAL_MS = 5 * 60_000;
 const PROGRESS_LOG_MS = 5000;
-// pages of full-text segments merged after each task read into the index (bounded work a step)
-const MERGE_PAGES_PER_STEP = 64;
 const TASKS_PER_SLICE = 200;
 // characters of gram tokens written to the index in one transaction, between two yields
 const UNITS_PER_WRITE = 30_000;
@@ -330,13 +327,6 @@ async function piecesOf(file: IndexedFile, text: string): Promise<PendingPiece[]
   return shortGramDocuments(folded).map((content, piece) => ({ file, piece, content }));
 }
 
-// The full-text table merges nothing by itself (a merge inside a commit held the event loop for
-// a tenth of a second): the indexer merges a bounded amount after each task instead.
-async function mergeSegmentsALittle(database: Database): Promise<void> {
-  mergeSearchSegments(database, MERGE_PAGES_PER_STEP);
-  await yieldToEventLoop();
-}
-
 /** Reads one task's two files and writes its document; trusted at once when nothing moved meanwhile. */
 export async function indexTask(database: Database, task: TaskRecord): Promise<void> {
   const counterBefore = taskChangeCounter(task.id);
@@ -380,8 +370,6 @@ export async function indexTask(database: Database, task: TaskRecord): Promise<v
       isUnchanged && isReadable ? RUN : 0,
     );
   }
-
-  await mergeSegmentsALittle(database);
 
   if (output.signature === 'racy' || transcript.signature === 'racy') {
     // read again once a further change would show in the file's times
