@@ -156,13 +156,14 @@ for (const size of sizes) {
     db.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'search%'").get() as { bytes: number }
   ).bytes;
   const passSeconds = (Date.now() - buildStarted) / 1000;
+  const added = size - (sizes[sizes.indexOf(size) - 1] ?? 0);
   if (lastBuilt.done > 0) {
     buildTimes[String(size)] = passSeconds;
     fs.writeFileSync(buildTimesFile, JSON.stringify(buildTimes));
   }
   const builtWhen =
     lastBuilt.done > 0
-      ? `${lastBuilt.done} tasks read into it in ${passSeconds.toFixed(1)} s (${((1000 * passSeconds) / lastBuilt.done).toFixed(1)} ms a task)`
+      ? `${added} tasks read into it in ${passSeconds.toFixed(1)} s (${((1000 * passSeconds) / added).toFixed(1)} ms a task)`
       : `already built, confirmed in ${passSeconds.toFixed(1)} s (adding its last tasks took ${buildTimes[String(size)]?.toFixed(1) ?? '?'} s when first built)`;
   console.log(
     `  index: ${builtWhen} (longest event-loop stall ${longestStall.toFixed(0)} ms); ` +

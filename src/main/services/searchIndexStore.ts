@@ -243,11 +243,34 @@ export interface SearchCandidate {
   files: number;
 }
 
-/** Document id → the files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
-function matchedDocs(database: Database, gramQuery: GramQuery): Map<number, number> {
-  const rowids = prepared(database, 'SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
+/** How many full-text rows (pieces) match, counted without reading them out. */
+function countMatchedRows(database: Database, gramQuery: GramQuery): number {
+  return prepared(database, 'SELECT count(*) FROM search_grams WHERE search_grams MATCH ?')
     .pluck()
-    .all(gramQuery.match) as number[];
+    .get(gramQuery.match) as number;
+}
+
+/**
+ * Document id → the files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`), for all
+ * documents or for those with ids in [lowDoc, highDoc].
+ */
+function matchedDocs(
+  database: Database,
+  gramQuery: GramQuery,
+  range: { lowDoc: number; highDoc: number } | null = null,
+): Map<number, number> {
+  const rowids = (
+    range === null
+      ? prepared(database, 'SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
+          .pluck()
+          .all(gramQuery.match)
+      : prepared(
+          database,
+          'SELECT rowid FROM search_grams WHERE search_grams MATCH ? AND rowid >= ? AND rowid < ?',
+        )
+          .pluck()
+          .all(gramQuery.match, range.lowDoc * 256, (range.highDoc + 1) * 256)
+  ) as number[];
   const files = new Map<number, number>();
   for (const rowid of rowids) {
     const docId = Math.floor(rowid / 256);
@@ -261,8 +284,15 @@ const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.created_at, t.folder_p
   d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
 
 /** Above this many possible candidates they are read in pages in list order instead of as a set. */
-const SPARSE_LIMIT = 1500;
+let SPARSE_LIMIT = 1500;
+
+/** Sets the few-candidates limit (0 reads every query's candidates page by page); for tests only. */
+export function setSparseCandidateLimitForTests(limit: number): void {
+  SPARSE_LIMIT = limit;
+}
 const DENSE_PAGE = 300;
+// full-text rows a task's document usually takes (its files' gram tokens in pieces)
+const PIECES_PER_TASK_ESTIMATE = 4;
 
 interface UnderRootSql {
   sql: string;
@@ -424,11 +454,17 @@ export function* searchCandidateBatches(
   let matched: Map<number, number> | null = null;
   let titles: Set<string> | null = null;
   if (gramQuery !== null) {
-    matched = matchedDocs(database, gramQuery);
     titles = new Set(matchingTitles(database, foldedQuery));
+    // a common query's matches are looked up page by page below instead of all at once
+    matched =
+      countMatchedRows(database, gramQuery) <= SPARSE_LIMIT * PIECES_PER_TASK_ESTIMATE
+        ? matchedDocs(database, gramQuery)
+        : null;
     const untrusted =
-      matched.size <= SPARSE_LIMIT && titles.size === 0 ? untrustedTasks(database, underRoot, run) : [];
-    if (matched.size + untrusted.length <= SPARSE_LIMIT && titles.size === 0) {
+      matched !== null && matched.size <= SPARSE_LIMIT && titles.size === 0
+        ? untrustedTasks(database, underRoot, run)
+        : [];
+    if (matched !== null && matched.size + untrusted.length <= SPARSE_LIMIT && titles.size === 0) {
       const matchedTasks = tasksOfDocs(database, matched);
       const ids = [...new Set([...matchedTasks.keys(), ...untrusted])];
       if (ids.length === 0) return;
@@ -444,14 +480,13 @@ export function* searchCandidateBatches(
     }
   }
   // many candidates: the tasks in pages in list order, each judged here as it is read
-  const isCandidate = (row: Record<string, unknown>): boolean =>
-    matched === null ||
-    titles === null ||
-    row.doc_folder !== row.folder_path ||
-    row.verified_run !== run ||
-    matched.has(Number(row.doc_id)) ||
-    titles.has(typeof row.title === 'string' ? row.title : '') ||
-    titles.has(typeof row.scene_name === 'string' ? row.scene_name : '');
+  const matchesOfPage = (rows: Array<Record<string, unknown>>): Map<number, number> | null => {
+    if (gramQuery === null) return null;
+    if (matched !== null) return matched;
+    const docs = rows.map((row) => Number(row.doc_id)).filter((docId) => docId > 0);
+    if (docs.length === 0) return new Map();
+    return matchedDocs(database, gramQuery, { lowDoc: Math.min(...docs), highDoc: Math.max(...docs) });
+  };
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {
     const after = cursor ? ' AND (t.created_at, t.id) < (@cursorCreatedAt, @cursorId)' : '';
@@ -463,8 +498,18 @@ export function* searchCandidateBatches(
       `SELECT ${CANDIDATE_COLUMNS} ${base}${after} ${order} LIMIT ${DENSE_PAGE}`,
     ).all(pageParams) as Array<Record<string, unknown>>;
     if (rows.length === 0) return;
-    const candidates = rows.filter(isCandidate);
-    const filesOf = (row: Record<string, unknown>) => matched?.get(Number(row.doc_id)) ?? 0;
+    const pageMatches = matchesOfPage(rows);
+    const candidates = rows.filter(
+      (row) =>
+        pageMatches === null ||
+        titles === null ||
+        row.doc_folder !== row.folder_path ||
+        row.verified_run !== run ||
+        pageMatches.has(Number(row.doc_id)) ||
+        titles.has(typeof row.title === 'string' ? row.title : '') ||
+        titles.has(typeof row.scene_name === 'string' ? row.scene_name : ''),
+    );
+    const filesOf = (row: Record<string, unknown>) => pageMatches?.get(Number(row.doc_id)) ?? 0;
     if (candidates.length > 0) yield toCandidates(candidates, filesOf);
     if (rows.length < DENSE_PAGE) return;
     const last = rows[rows.length - 1];

@@ -61,8 +61,13 @@ const TASKS_PER_SLICE = 200;
 // characters of gram tokens written to the index in one transaction, between two yields
 const UNITS_PER_WRITE = 30_000;
 
-// Identifies this process's confirmations; 0 never counts.
-const RUN = randomInt(1, 2 ** 31 - 1);
+// Identifies the confirmations made under the watches now open; 0 never counts. A new number is
+// drawn whenever the watches start or stop, so nothing confirmed before is trusted after.
+let RUN = randomInt(1, 2 ** 31 - 1);
+
+function startNewRun(): void {
+  RUN = randomInt(1, 2 ** 31 - 1);
+}
 
 interface IndexerState {
   started: boolean;
@@ -92,7 +97,7 @@ const state: IndexerState = {
   unsubscribeWrites: null,
 };
 
-/** This process's run number: documents confirmed with it are trusted by search. */
+/** The current run number: documents confirmed with it are trusted by search. */
 export function currentSearchRun(): number {
   return RUN;
 }
@@ -141,6 +146,7 @@ export function startSearchIndexing(firstDelayMs = FIRST_PASS_DELAY_MS): void {
   if (state.started) return;
   state.started = true;
   state.stopped = false;
+  startNewRun();
   setSearchWatchListener(handleTasksChanged, () => requestFullSearchIndexPass(CHANGE_DEBOUNCE_MS));
   state.unsubscribeWrites = onFileReplaced((target) =>
     noteSearchFolderChange(path.dirname(target), path.basename(target)),
@@ -165,6 +171,7 @@ export async function stopSearchIndexing(): Promise<void> {
   state.unsubscribeWrites?.();
   state.unsubscribeWrites = null;
   closeAllSearchWatches();
+  startNewRun();
   state.changed.clear();
   state.fullPassWanted = false;
 }
@@ -301,10 +308,12 @@ async function readTasksIntoIndex(
   logProgress: boolean,
 ): Promise<void> {
   const started = Date.now();
+  const root = getTaskRootDir();
   let lastLog = started;
   let done = 0;
   for (const task of tasks) {
-    if (state.stopped || state.fullPassWanted) break;
+    // a new tasks root ends the reading at once; other requests wait for the pass to end
+    if (state.stopped || getTaskRootDir() !== root) break;
     await indexTask(database, task);
     done += 1;
     if (logProgress && Date.now() - lastLog >= PROGRESS_LOG_MS) {

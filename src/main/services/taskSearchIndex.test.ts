@@ -8,6 +8,7 @@ import { closeDb, getDb } from './database';
 import { MAX_SEARCH_UNITS_PER_FILE, setRacyWindowMsForTests } from './searchFileText';
 import { collectHits, foldForSearch } from './searchHits';
 import { startSearchIndexing, stopSearchIndexing, waitForSearchIndexIdle } from './searchIndexer';
+import { setSparseCandidateLimitForTests } from './searchIndexStore';
 import { listTasks } from './taskListing';
 import { searchTasks } from './taskSearch';
 
@@ -177,6 +178,10 @@ describe('search through the index', () => {
     fs.writeFileSync(path.join(tasks[11].folder, 'transcript.txt'), randomText(random, 30));
     await buildIndex();
     await expectSameAnswers(random, texts, 120);
+    // the same through the page-by-page reading that common queries take
+    setSparseCandidateLimitForTests(0);
+    await expectSameAnswers(random, texts, 40);
+    setSparseCandidateLimitForTests(1500);
 
     // edited by another program while running: in place, by rename, removed, a folder removed
     const edited = randomText(random, 40) + 'NEWWORD';
