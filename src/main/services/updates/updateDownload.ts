@@ -77,6 +77,11 @@ async function downloadAttempt(options: DownloadOptions, partPath: string): Prom
     });
     if (response.status === 200) offset = 0;
     else if (response.status !== 206) throw new Error(`HTTP ${response.status}`);
+    else if (!(response.headers.get('content-range') ?? '').startsWith(`bytes ${offset}-`)) {
+      // a range that does not continue the file: the next attempt starts from the beginning
+      fs.rmSync(partPath, { force: true });
+      throw new Error('range answer does not continue the partial file');
+    }
     if (!response.body) throw new Error('empty answer');
     output = fs.createWriteStream(partPath, { flags: offset === 0 ? 'w' : 'a' });
     let transferred = offset;
