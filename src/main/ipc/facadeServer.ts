@@ -22,6 +22,7 @@ import { pageSecurityHeaders } from './pageSecurityHeaders';
 import { BRIDGE_SCRIPT_PATH, FACADE_SOCKET_PATH, renderBridgeScript } from './bridgeServing';
 import { serveFacadeConnection } from './facadeConnection';
 import { contentTypeFor, getRendererDir, resolveStaticFile } from './staticFiles';
+import { isTaskAudioPath, serveTaskAudio } from './taskAudioServing';
 import { MAX_BINARY_FRAME_BYTES, MAX_TEXT_FRAME_BYTES } from './wireMessages';
 import { DEFAULT_UI_PORT, readRuntimeSetting, type Environment } from '../config/runtimeConfig';
 
@@ -195,6 +196,10 @@ function handleHttpRequest(
       'cache-control': 'no-store',
     });
     response.end(method === 'HEAD' ? undefined : body);
+    return;
+  }
+  if (isTaskAudioPath(url.pathname)) {
+    serveTaskAudio(url.pathname, method, request, response);
     return;
   }
   serveStatic(url.pathname, method, request, response);

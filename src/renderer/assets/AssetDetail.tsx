@@ -11,6 +11,7 @@ import { DetailToolbar } from './DetailToolbar';
 import { DocumentPane } from './DocumentPane';
 import { MissingFolderPane } from './MissingFolderPane';
 import { TaskTitleEditor } from './TaskTitleEditor';
+import { AudioPlayer } from './AudioPlayer';
 import {
   deriveDetailFlags,
   detailStatusText,
@@ -152,6 +153,9 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
                   if (pane.task) list.updateRow(pane.task.id, patch);
                 }}
               />
+              {!flags.folderMissing && (
+                <AudioPlayer taskId={pane.task.id} knownDurationSeconds={pane.task.duration_seconds} />
+              )}
             </div>
           )}
           <DetailToolbar
