@@ -195,6 +195,33 @@ describe('the agent view', () => {
     expect(received).toMatch(/^data: /);
   });
 
+  it('passes an event of the project through the open stream', async () => {
+    const title = `stream-${Date.now()}`;
+    const seen = new Promise<string>((resolve, reject) => {
+      const request = http.get(
+        { host: '127.0.0.1', port: new URL(viewOrigin).port, path: '/global/event', headers: withCookie() },
+        (response) => {
+          response.setEncoding('utf8');
+          let text = '';
+          response.on('data', (chunk: string) => {
+            text += chunk;
+            if (text.includes(title)) {
+              resolve(text);
+              request.destroy();
+            }
+          });
+          void viewRequest('/session', {
+            method: 'POST',
+            headers: withCookie({ ...own(), 'content-type': 'application/json', ...projectHeader() }),
+            body: JSON.stringify({ title }),
+          });
+        },
+      );
+      request.on('error', reject);
+    });
+    expect(await seen).toContain('session.created');
+  });
+
   it('passes a WebSocket upgrade from its own origin and refuses one from another', async () => {
     const created = await viewRequest('/pty', {
       method: 'POST',
@@ -225,12 +252,17 @@ describe('the agent view', () => {
     expect((await open(viewOrigin)).opened).toBe(true);
   });
 
-  it('stops with the agent server and comes back on the same origin', async () => {
+  it('stops with the agent server and comes back on the same origin, leading to the new agent port', async () => {
     await core.client.agent.openCodeStop();
     await expect(viewRequest('/global/health', { headers: withCookie() })).rejects.toThrow();
+    const newPort = await findFreePort();
+    await core.client.settings.update({ key: 'agentOpencodePort', value: newPort });
     expect(await core.client.agent.openCodeStart()).toEqual({ ok: true });
     const status = await core.client.agent.openCodeStatus();
     expect(new URL(status.entryUrl).origin).toBe(viewOrigin);
     expect((await viewRequest('/global/health', { headers: withCookie() })).status).toBe(200);
+    // the server answers on the new port only, so the view followed it there
+    await expect(fetch(`http://127.0.0.1:${agentPort}/global/health`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${newPort}/global/health`)).status).toBe(401);
   }, 60_000);
 });

@@ -97,8 +97,10 @@ export type OpenCodeState = z.infer<typeof OpenCodeStateSchema>;
 export const OpenCodeStatusSchema = z.object({
   state: OpenCodeStateSchema,
   lastError: z.string(),
+  /** The agent's web UI root as the window shows it (through the agent view while it runs). */
   entryUrl: z.string(),
   tasksRoot: z.string(),
+  /** The port of the pages `entryUrl` names: a cached session page of another port is not reused. */
   port: z.number(),
 });
 export type OpenCodeStatus = z.infer<typeof OpenCodeStatusSchema>;
