@@ -42,9 +42,19 @@ describe('typed tasks root', () => {
     ],
     ['a file', (dir) => path.join(dir, 'notes.txt'), TYPED_ROOT_ERRORS.notFolder],
     ['a new folder under home', (dir) => path.join(dir, 'Recordings', 'Orvane'), null],
+    ['an empty folder', (dir) => path.join(dir, 'empty'), null],
+    ['a folder of other files', (dir) => path.join(dir, 'Documents'), TYPED_ROOT_ERRORS.occupied],
+    ['an earlier tasks root', (dir) => path.join(dir, 'Old'), null],
   ])('%s', (_label, typed, problem) => {
     fs.mkdirSync(getAppDataDir(), { recursive: true });
     fs.writeFileSync(path.join(home.home, 'notes.txt'), 'x');
+    fs.mkdirSync(path.join(home.home, 'empty', '.hidden-by-the-desktop'), { recursive: true });
+    fs.mkdirSync(path.join(home.home, 'Documents', 'Orvane'), { recursive: true });
+    fs.writeFileSync(path.join(home.home, 'Documents', 'taxes.pdf'), 'x');
+    const task = path.join(home.home, 'Old', '2026-01-02_030405_abcd1234_周会');
+    fs.mkdirSync(task, { recursive: true });
+    fs.writeFileSync(path.join(task, 'generation_meta.json'), '{}');
+    fs.writeFileSync(path.join(home.home, 'Old', 'AGENTS.md'), '# guide');
     expect(typedRootProblem(typed(home.home))).toBe(problem);
   });
 

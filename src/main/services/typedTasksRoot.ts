@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { SettingsRecord } from '../../shared/settings';
 import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
+import { AGENTS_MD_FILE } from './agent/orvaneAgentsMd';
+import { META_FILE } from './generationMeta';
 import { isPickerMissing } from '../shell/dialogs';
 import { realPathOrNull } from './pathJudge';
 import { updateSetting } from './settingsStore';
@@ -14,7 +16,9 @@ import { isTaskFolderUnderRoot } from './taskPathRules';
  * become the root, since every later task operation trusts it; on a desktop without any dialog
  * tool the user has no picker, so a typed path is taken instead, under rules that keep the root
  * a folder of its own: absolute, not a drive or file-system root, not the home folder itself,
- * not the application's own data, and a folder (created when missing).
+ * not the application's own data, and a folder that is new, empty or already a tasks root
+ * (holding only task folders and the agent's guide), so that a typed path never hands a folder
+ * of other files to the task operations.
  */
 
 const TAG = '[settings]';
@@ -27,6 +31,7 @@ export const TYPED_ROOT_ERRORS = {
   notAbsolute: '请填写完整的文件夹路径（以 / 或盘符开头）。',
   reserved: '不能使用该位置作为根目录，请填写一个专门存放录制文件的文件夹。',
   notFolder: '该路径不是文件夹。',
+  occupied: '该文件夹里已有其他文件。请填写一个新的或空的文件夹，或原有的 Orvane 根目录。',
 } as const;
 
 /** Why a typed path cannot be the tasks root, or null when it may (pure apart from the file system). */
@@ -45,11 +50,24 @@ export function typedRootProblem(typed: string, platform: NodeJS.Platform = proc
   const touchesAppData = isTaskFolderUnderRoot(real, appData) || isTaskFolderUnderRoot(appData, real);
   if (isFileSystemRoot || samePath(real, home, platform) || touchesAppData) return TYPED_ROOT_ERRORS.reserved;
   try {
-    if (fs.existsSync(real) && !fs.statSync(real).isDirectory()) return TYPED_ROOT_ERRORS.notFolder;
+    if (!fs.existsSync(real)) return null;
+    if (!fs.statSync(real).isDirectory()) return TYPED_ROOT_ERRORS.notFolder;
+    return holdsOnlyTasks(real) ? null : TYPED_ROOT_ERRORS.occupied;
   } catch {
     return TYPED_ROOT_ERRORS.notFolder;
   }
-  return null;
+}
+
+// hidden entries (a desktop's own .DS_Store and the like) do not count
+function holdsOnlyTasks(folder: string): boolean {
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => !entry.name.startsWith('.'))
+    .every((entry) =>
+      entry.isDirectory()
+        ? fs.existsSync(path.join(folder, entry.name, META_FILE))
+        : entry.name === AGENTS_MD_FILE,
+    );
 }
 
 /**
