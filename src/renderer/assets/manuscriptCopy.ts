@@ -290,7 +290,14 @@ function settleWrite(state: ManuscriptCopy, taskId: string, content: string): Ma
   if (!settles && !releases) return state;
   const stranded = new Map(state.stranded);
   if (releases) stranded.delete(taskId);
-  return { ...state, dirty: settles ? false : state.dirty, stranded };
+  return {
+    ...state,
+    dirty: settles ? false : state.dirty,
+    // the saved text is what the editor holds now: a later read back to the text it first loaded
+    // is then a change the editor is given, not one it already has
+    initialText: settles ? content : state.initialText,
+    stranded,
+  };
 }
 
 function wantTranscript(

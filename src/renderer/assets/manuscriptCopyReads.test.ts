@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ManuscriptEvent } from './manuscriptCopyState';
-import { run, load, answer, edit, ended, loadedA } from '../testing/manuscriptCopyRun';
+import { run, load, answer, edit, ended, loadedA, saveDue, written } from '../testing/manuscriptCopyRun';
 
 describe('manuscript copy: what a read may replace', () => {
   it.each<[string, ManuscriptEvent[], string, boolean]>([
@@ -110,6 +110,17 @@ describe('manuscript copy: what a read may replace', () => {
     const { state } = run(events);
     expect(state.editorText).toBe(text);
     expect(state.dirty).toBe(dirty);
+  });
+
+  it('gives the editor an outside change back to the text it first loaded, after its own save', () => {
+    const saved = [...loadedA(), edit('a', '原文，补充'), saveDue('a'), written('a', '原文，补充')];
+    // the editor follows its starting text: it applies a read only when that text changes
+    expect(run(saved).state.initialText).toBe('原文，补充');
+    const restored = run([
+      ...saved,
+      { type: 'rereadAnswered', taskId: 'a', selectedId: 'a', answer: { content: '原文', exists: true } },
+    ]).state;
+    expect(restored).toMatchObject({ initialText: '原文', editorText: '原文', dirty: false });
   });
 
   it.each<[string, ManuscriptEvent[], number]>([
