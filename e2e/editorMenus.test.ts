@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectEvents, recordTask, waitForRunEnd } from '../test/helpers/pipelineRoads';
 import { OUTPUT_DEBOUNCE_MS, OWN_WRITE_SUPPRESSION_MS } from '../src/main/services/outputWatcher';
+import { SAVE_DEBOUNCE_MS } from '../src/renderer/assets/manuscriptRunner';
 import { launchSignedInApp, openAssets, readAccessToken, type SignedInApp } from './assetsSupport';
 
 const MANUSCRIPT = [
@@ -56,7 +57,34 @@ afterAll(async () => {
   await session?.close();
 });
 
+/** Puts `text` into output.md as another editor would, once the editor's own save is in and the core listens again. */
+async function writeFromOutside(text: string): Promise<void> {
+  // an edit of the test before is saved after the debounce; the core ignores change notices for a
+  // moment after its own save
+  await page.waitForTimeout(SAVE_DEBOUNCE_MS + OWN_WRITE_SUPPRESSION_MS + OUTPUT_DEBOUNCE_MS);
+  fs.writeFileSync(`${outputPath}.outside`, text);
+  fs.renameSync(`${outputPath}.outside`, outputPath);
+}
+
 describe('editor menus in the real window', () => {
+  // every test starts from the fixture manuscript, whatever the test before it changed
+  beforeEach(async () => {
+    if (fs.readFileSync(outputPath, 'utf8') === MANUSCRIPT) return;
+    await writeFromOutside(MANUSCRIPT);
+    await expect
+      .poll(
+        async () => ({
+          text: (await editor().textContent())?.includes('最后一段。'),
+          tables: await editor().locator('table').count(),
+          rows: await editor().locator('table tr').count(),
+          bold: await editor().locator('strong').count(),
+          ticked: await editor().locator('input[type="checkbox"]:checked').count(),
+        }),
+        { timeout: 15_000 },
+      )
+      .toEqual({ text: true, tables: 1, rows: 2, bold: 0, ticked: 0 });
+  });
+
   it('shows the bubble above a selection, locks scrolling under it, and applies bold', async () => {
     const paragraph = editor().locator('p', { hasText: '第一段' });
     await paragraph.dblclick();
@@ -129,10 +157,7 @@ describe('a long manuscript in the real window', () => {
       (_, index) =>
         `## 第 ${index + 1} 部分\n\n${'讨论要点与结论。'.repeat(10)}\n\n| 事项 | 负责人 |\n| --- | --- |\n| 第 ${index + 1} 项 | 张三 |`,
     );
-    // the core ignores change notices for a moment after its own save: the outside write comes later
-    await page.waitForTimeout(OWN_WRITE_SUPPRESSION_MS + OUTPUT_DEBOUNCE_MS);
-    fs.writeFileSync(`${outputPath}.outside`, `# 长文稿\n\n${sections.join('\n\n')}`);
-    fs.renameSync(`${outputPath}.outside`, outputPath);
+    await writeFromOutside(`# 长文稿\n\n${sections.join('\n\n')}`);
     await page
       .locator('.manuscript-editor--long .ProseMirror[contenteditable="true"]')
       .waitFor({ timeout: 15_000 });
