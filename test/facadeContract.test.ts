@@ -126,6 +126,11 @@ const CASES: CaseTable = {
       call: (c) => c.tasks.finishAudioImport({ importId: 'i1', accessToken: 'a' }),
       received: { importId: 'i1', accessToken: 'a' },
     },
+    exportFormats: { call: (c) => c.tasks.exportFormats('t1'), received: { id: 't1' } },
+    exportTask: {
+      call: (c) => c.tasks.exportTask({ id: 't1', format: 'docx' }),
+      received: { id: 't1', format: 'docx' },
+    },
     cancelAudioImport: { call: (c) => c.tasks.cancelAudioImport('i1'), received: { importId: 'i1' } },
   },
   templates: {

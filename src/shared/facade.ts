@@ -86,6 +86,10 @@ const IMPORT_TARGET = {
   refreshToken: z.string().optional(),
   supabaseAnonKey: z.string().optional(),
 };
+/** What a task can be exported as: its manuscript as Word or PDF, its transcript as text or subtitles. */
+export const EXPORT_FORMATS = ['docx', 'pdf', 'txt', 'srt'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
 const IMPORT_ANSWER = z.union([
   z.object({ ok: z.literal(true), id: z.string() }),
   z.object({ ok: z.literal(false), error: z.string() }),
@@ -281,6 +285,17 @@ export const FACADE_CONTRACT = {
         supabaseAnonKey: z.string().optional(),
       }),
       result: IMPORT_ANSWER,
+    }),
+    /** The formats the task can be exported as now. */
+    exportFormats: operation({ args: TASK_ID, result: z.array(z.enum(EXPORT_FORMATS)), positional: ['id'] }),
+    /** Asks where to save in the core's dialog and writes the export there. */
+    exportTask: operation({
+      args: z.object({ id: z.string(), format: z.enum(EXPORT_FORMATS) }),
+      result: z.union([
+        z.object({ ok: z.literal(true), path: z.string() }),
+        z.object({ ok: z.literal(false), cancelled: z.literal(true) }),
+        z.object({ ok: z.literal(false), error: z.string() }),
+      ]),
     }),
     cancelAudioImport: operation({
       args: z.object({ importId: z.string() }),

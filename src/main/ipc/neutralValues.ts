@@ -62,6 +62,8 @@ const NEUTRAL_VALUES: NeutralTable = {
     appendAudioImport: () => ({ ok: false, error: '导入失败' }),
     finishAudioImport: () => ({ ok: false, error: '导入失败' }),
     cancelAudioImport: NOTHING,
+    exportFormats: () => [],
+    exportTask: () => ({ ok: false, error: '导出失败' }),
   },
   templates: {
     list: () => [],

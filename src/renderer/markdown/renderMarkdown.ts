@@ -3,11 +3,12 @@
 import { Marked } from 'marked';
 import { errorMessage, log } from '../../shared/log';
 import { INSIGHT_CALLOUT_CLOSE_TAG } from '../../shared/insightCallout';
+import { MANUSCRIPT_MARKED_OPTIONS } from '../../shared/manuscriptDialect';
 import { INSIGHT_CALLOUT_DISPLAY_TAG, splitInsightCallouts } from './insightCallouts';
 
 const TAG = '[manuscript]';
 
-const renderer = new Marked({ gfm: true, breaks: true, async: false });
+const renderer = new Marked({ ...MANUSCRIPT_MARKED_OPTIONS, async: false });
 
 const EMPTY_PARAGRAPH = '<p></p>';
 

@@ -6,6 +6,7 @@ import {
   importAudioFiles,
 } from '../../services/audioImport';
 import { importFromDisk } from '../../services/diskImport';
+import { exportTask, listExportFormats } from '../../services/export/taskExport';
 import {
   probeTaskAssets,
   reassociateFile,
@@ -60,5 +61,7 @@ export function registerTaskHandlers(): void {
     appendAudioImport: (args) => appendAudioImport(args),
     finishAudioImport: (args) => finishAudioImport(args),
     cancelAudioImport: (args) => cancelAudioImport(args.importId),
+    exportFormats: (args) => listExportFormats(args.id),
+    exportTask: (args) => exportTask(args),
   });
 }
