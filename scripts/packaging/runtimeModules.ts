@@ -12,6 +12,13 @@ const INSTALL_ONLY: Record<string, string[]> = { 'better-sqlite3': ['prebuild-in
 
 const SKIPPED_FILE = /(\.d\.ts|\.map|\.md|\.markdown)$/i;
 
+// helper programs a package ships for every platform: only the build platform's travel
+const OTHER_PLATFORM_HELPERS: Partial<Record<NodeJS.Platform, RegExp>> = {
+  linux: /(traybin[\\/]tray_(darwin|windows)_release|vendor[\\/](mac\.noindex|notifu|snoreToast))/,
+  darwin: /(traybin[\\/]tray_(linux|windows)_release|vendor[\\/](notifu|snoreToast))/,
+  win32: /(traybin[\\/]tray_(linux|darwin)_release|vendor[\\/]mac\.noindex)/,
+};
+
 interface PackageManifest {
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
@@ -44,7 +51,9 @@ export function copyRuntimePackages(
   nodeModules: string,
   targetNodeModules: string,
   roots: string[],
+  platform: NodeJS.Platform = process.platform,
 ): string[] {
+  const otherPlatforms = OTHER_PLATFORM_HELPERS[platform] ?? /$^/;
   const names = runtimePackageClosure(nodeModules, roots);
   for (const name of names) {
     const source = path.join(nodeModules, name);
@@ -56,7 +65,8 @@ export function copyRuntimePackages(
     fs.cpSync(source, target, {
       recursive: true,
       dereference: true,
-      filter: (file) => !SKIPPED_FILE.test(file) || path.basename(file) === 'package.json',
+      filter: (file) =>
+        (!SKIPPED_FILE.test(file) || path.basename(file) === 'package.json') && !otherPlatforms.test(file),
     });
   }
   return names;
