@@ -18,7 +18,7 @@ let events: GenerationUpdate[];
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-import-e2e-'));
-  session = await launchSignedInApp();
+  session = await launchSignedInApp({ env: { ORVANE_SHELL_RECORD_DIR: path.join(workDir, 'shell') } });
   page = session.page;
   events = collectEvents(session.app.core.client);
 }, 180_000);
@@ -63,7 +63,7 @@ async function dropFiles(files: Array<{ name: string; bytes: Buffer }>): Promise
 }
 
 describe('dropping files on the asset screen', () => {
-  it('makes a task of each audio file, runs its pipeline, and refuses another kind of file', async () => {
+  it('makes a task of each audio file, runs its pipeline, refuses another kind of file, and exports the manuscript', async () => {
     await openAssets(page);
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
@@ -93,5 +93,16 @@ describe('dropping files on the asset screen', () => {
     await expect
       .poll(() => page.locator('.manuscript-editor .ProseMirror').innerText(), { timeout: 20_000 })
       .not.toBe('');
+
+    // the shown task exports to the file the save dialog names
+    const target = path.join(workDir, 'memo.docx');
+    fs.mkdirSync(path.join(workDir, 'shell'), { recursive: true });
+    fs.writeFileSync(path.join(workDir, 'shell', 'dialog-answers.json'), JSON.stringify([target]));
+    await page.getByRole('button', { name: '导出', exact: true }).click();
+    const menu = page.getByRole('menu', { name: '导出' });
+    await expect.poll(() => menu.getByRole('menuitem', { name: '导出字幕（.srt）' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: '导出 Word（.docx）' }).click();
+    await page.getByText(`已导出到 ${target}`).waitFor({ timeout: 20_000 });
+    expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
   }, 120_000);
 });

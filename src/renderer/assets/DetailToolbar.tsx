@@ -5,6 +5,7 @@ import { ClipboardIcon, DotsUprightIcon, FolderIcon } from '../ui/icons';
 import { useOutsidePress } from '../ui/useOutsidePress';
 import { IssueBadge } from './AssetList';
 import type { DetailFlags } from './detailLogic';
+import { ExportMenu } from './ExportMenu';
 import { hasIssueBadge } from './listLogic';
 
 export interface DetailToolbarProps {
@@ -95,6 +96,11 @@ export function DetailToolbar(props: DetailToolbarProps) {
         >
           <FolderIcon />
         </button>
+        <ExportMenu
+          taskId={shownTask?.id ?? null}
+          enabled={flags.actionable}
+          disabledTitle={shownTask ? statusText || '文件夹已失效' : '请选择一项资产'}
+        />
         <MoreMenu {...props} />
       </div>
     </header>
