@@ -309,7 +309,18 @@ describe('an unpacked per-user build', () => {
       version: NEW,
       source: 'manual',
     });
+    // an earlier run was cut off after the first mebibyte: the download goes on from there
+    const staged = path.join(appDataDirOf(home), 'updates', NEW, ARCHIVE(NEW));
+    fs.mkdirSync(path.dirname(staged), { recursive: true });
+    fs.writeFileSync(
+      `${staged}.part`,
+      fs.readFileSync(path.join(feedDir, ARCHIVE(NEW))).subarray(0, 1024 * 1024),
+    );
+    const asked = feed.requests.length;
     expect(await core.client.app.downloadUpdate()).toEqual({ ok: true });
+    expect(feed.requests.slice(asked).filter((request) => request.path.endsWith('.tar.gz'))).toEqual([
+      { path: `/releases/linux/${ARCHIVE(NEW)}`, range: `bytes=${1024 * 1024}-` },
+    ]);
     const progress = core.events.filter((event) => event.type === 'download-progress');
     expect(progress.length).toBeGreaterThan(0);
     const size = fs.statSync(path.join(feedDir, ARCHIVE(NEW))).size;
@@ -468,8 +479,18 @@ describe('the Debian package', () => {
     const root = fs.mkdtempSync(path.join(work, 'deb-'));
     const deb = path.join(oldBuild, `orvane_${OLD}_${process.arch === 'x64' ? 'amd64' : process.arch}.deb`);
     expect(spawnSync('dpkg-deb', ['-x', deb, root]).status).toBe(0);
-    const core = await startInstalled(path.join(root, 'opt', 'orvane', 'orvane'), newHome());
+    // without its runtime env file the build still starts, with a warning; credential diagnostics
+    // appear when asked for, naming presence only
+    fs.rmSync(path.join(root, 'opt', 'orvane', 'versions', OLD, 'resources', 'orvane.runtime.env'));
+    const core = await startInstalled(path.join(root, 'opt', 'orvane', 'orvane'), newHome(), {
+      ORVANE_UPDATE_FEED_URL: feed.base(),
+      ORVANE_DEBUG_ENV: 'true',
+      LLM_API_KEY: 'sk-never-in-a-log',
+    });
     try {
+      expect(core.logs().split('orvane.runtime.env not found under resourcesPath').length).toBe(2);
+      expect(core.logs()).toContain('credential presence {"llmKey":{"present":true}');
+      expect(core.logs()).not.toContain('sk-never-in-a-log');
       expect(await core.client.app.checkUpdate()).toEqual({ ok: true });
       expect(await core.client.app.downloadUpdate()).toEqual({ ok: false, message: SYSTEM_MANAGED_MESSAGE });
       expect(fs.readdirSync(path.join(root, 'opt', 'orvane', 'versions'))).toEqual([OLD]);
