@@ -74,6 +74,17 @@ const CASES: CaseTable = {
       call: (c) => c.recording.appendChunk('s1', 'audio/webm', BYTES),
       received: { recordingSessionId: 's1', mimeType: 'audio/webm', bytes: Buffer.from(BYTES) },
     },
+    reportCaptureTrouble: {
+      call: (c) =>
+        c.recording.reportCaptureTrouble({
+          recordingSessionId: 's1',
+          track: 'mic',
+          kind: 'silent',
+          startSec: 4,
+          windowHidden: true,
+        }),
+      received: { recordingSessionId: 's1', track: 'mic', kind: 'silent', startSec: 4, windowHidden: true },
+    },
     stop: {
       call: (c) => c.recording.stop({ ...STOP, audioBuffer: BYTES.buffer }),
       received: { ...STOP, audioBuffer: Buffer.from(BYTES) },

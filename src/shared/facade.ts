@@ -32,6 +32,7 @@ import type { TaskStatus } from './facadeRecords';
 import { operation, type BridgeMember, type EventMember, type OperationSpec } from './facadeOperation';
 import { GENERATION_STAGES, type GenerationStage } from './generationStages';
 import { SETTINGS_FIELD_NAMES, SettingsRecordSchema } from './settings';
+import { CAPTURE_TRACKS, CAPTURE_TROUBLE_KINDS, CaptureGapSchema } from './captureHealth';
 
 export * from './facadeRecords';
 
@@ -151,8 +152,35 @@ export const FACADE_CONTRACT = {
         bytes: BytesSchema,
         offset: z.number().int().nonnegative().optional(),
       }),
-      result: z.object({ ok: z.boolean(), error: z.string().optional() }),
+      result: z.object({
+        ok: z.boolean(),
+        error: z.string().optional(),
+        /** `disk_full`: the block could not be written for lack of space; send it again later. */
+        reason: z.literal('disk_full').optional(),
+        /** The disk that holds the spool or the tasks root is running out of space. */
+        lowSpace: z.boolean().optional(),
+      }),
       positional: ['recordingSessionId', 'mimeType', 'bytes', 'offset'],
+    }),
+    /**
+     * A track of the running session is in trouble (silent, or gone) since `startSec`, or no
+     * longer is (`endSec` given). The core keeps the stretch for the task's metadata and, when the
+     * window is hidden, shows one system notification per stretch.
+     */
+    reportCaptureTrouble: operation({
+      args: z.object({
+        recordingSessionId: z.string(),
+        track: z.enum(CAPTURE_TRACKS),
+        kind: z.enum(CAPTURE_TROUBLE_KINDS),
+        startSec: z.number().nonnegative(),
+        endSec: z.number().nonnegative().optional(),
+        /** How long the track had been silent when it was reported (for the notice's text). */
+        silentSec: z.number().nonnegative().optional(),
+        /** Whether another track still records (for the notice of a track that went away). */
+        othersGoOn: z.boolean().optional(),
+        windowHidden: z.boolean(),
+      }),
+      result: z.object({ ok: z.boolean() }),
     }),
     /** Raises a Chinese message when the task cannot be created. */
     stop: operation({
@@ -184,6 +212,8 @@ export const FACADE_CONTRACT = {
           generationStage: z.enum(GENERATION_STAGES).optional(),
           /** `output.md` differs from what the pipeline last wrote (absent when unknown). */
           manuscriptEdited: z.boolean().optional(),
+          /** Stretches of the recording in which a track carried nothing (absent when none). */
+          captureGaps: z.array(CaptureGapSchema).optional(),
         }),
       }),
       positional: ['id'],

@@ -165,6 +165,8 @@ export const RUNTIME_SETTINGS = {
   recordingGraceMs: row(['ORVANE_RECORDING_GRACE_MS'], nonNegativeNumberOr(20_000)),
   // largest spool of one session (about nine hours of the recorder's audio)
   recordingSpoolMaxBytes: row(['ORVANE_RECORDING_SPOOL_MAX_BYTES'], positiveNumberOr(1024 * 1024 * 1024)),
+  // free space below which a running recording is warned (some minutes of audio and the task's files)
+  recordingLowSpaceBytes: row(['ORVANE_RECORDING_LOW_SPACE_BYTES'], nonNegativeNumberOr(32 * 1024 * 1024)),
   // language model
   llmApiBase: row(['LLM_API_BASE'], verbatim),
   llmApiKey: row(['LLM_API_KEY'], verbatim),

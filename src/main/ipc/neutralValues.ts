@@ -36,6 +36,7 @@ const NEUTRAL_VALUES: NeutralTable = {
   recording: {
     start: () => ({ id: '' }),
     appendChunk: (failure) => ({ ok: false, error: failure }),
+    reportCaptureTrouble: FAILED_STATUS,
     stop: null,
   },
   tasks: {

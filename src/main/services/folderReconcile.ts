@@ -3,6 +3,7 @@ import { isManuscriptEditedSinceGenerated } from './generatedManuscript';
 import path from 'node:path';
 import type { FacadeArgs, FacadeResult, TaskAssetProbe } from '../../shared/facade';
 import { isGenerationStage } from '../../shared/generationStages';
+import { CAPTURE_GAPS_META_KEY, restoreCaptureGaps } from '../../shared/captureHealth';
 import { errorMessage, log } from '../../shared/log';
 import { getDb } from './database';
 import { copyFileAtomicSync } from './atomicFile';
@@ -118,7 +119,9 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
     const stored = task.folder_state === 'missing' ? 'missing' : 'ok';
     if (state !== stored) updateTaskFolderState(id, state);
     if (!exists) return missing;
-    const stage = safeRead(task.folder_path)?.stage;
+    const meta = safeRead(task.folder_path);
+    const stage = meta?.stage;
+    const captureGaps = restoreCaptureGaps(meta?.[CAPTURE_GAPS_META_KEY]);
     return {
       folder_state: 'ok',
       probe: {
@@ -126,6 +129,7 @@ export function revalidateTask(id: string): FacadeResult<'tasks', 'revalidateTas
         // a stage this build does not know (a newer build's) is left out rather than passed on
         ...(isGenerationStage(stage) ? { generationStage: stage } : {}),
         ...editedField(task.folder_path),
+        ...(captureGaps.length > 0 ? { captureGaps } : {}),
       },
     };
   } catch (error) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { CallContext } from '../ipc/registry';
-import type { FacadeArgs, RecordingStopArgs } from '../../shared/facade';
+import type { FacadeArgs, FacadeResult, RecordingStopArgs } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { onConnectionClosed } from '../ipc/events';
 import { createTaskFromRecording, type RecoveryReason } from './recordingTask';
@@ -20,6 +20,8 @@ import {
 import { findAudioFile } from './taskFolderFiles';
 import { getTaskById } from './taskManager';
 import { readRuntimeSetting } from '../config/runtimeConfig';
+import { takeCaptureGaps } from './captureTrouble';
+import { isNoSpaceError, isRecordingSpaceLow, noteDiskFull } from './recordingDiskSpace';
 
 /**
  * The core's side of a recording: the one session slot, `start`, the streamed blocks, `stop`, and
@@ -33,6 +35,7 @@ const SESSION_MISMATCH_MESSAGE = '录制会话不一致，请重试。';
 const UNKNOWN_SESSION_MESSAGE = '录制会话无效';
 const GAP_MESSAGE = '录音数据不连续';
 const SPOOL_FULL_MESSAGE = '录音已达到单次录制的上限，之后的音频未保存';
+const DISK_FULL_MESSAGE = '磁盘空间不足，录音数据暂未写入';
 
 let activeSessionId: string | null = null;
 // which window connection last spoke for each spooled session, and the grace timers of the gone
@@ -124,14 +127,16 @@ function recoverSpoolAsTask(sessionId: string, reason: RecoveryReason): string |
     return null;
   }
   try {
+    const durationSec = estimatedDurationSec(handle);
     const taskId = createTaskFromRecording({
       taskId: unusedTaskId(sessionId),
       sceneKey: handle.sidecar.sceneKey,
       sceneName: handle.sidecar.sceneName,
       mimeType: handle.sidecar.mimeType,
       spool: handle,
-      recordingDurationSec: estimatedDurationSec(handle),
+      recordingDurationSec: durationSec,
       recovered: reason,
+      captureGaps: takeCaptureGaps(sessionId, durationSec),
     });
     log.info(TAG, 'spooled audio recovered as a task', {
       sessionId,
@@ -202,7 +207,7 @@ export function startRecording(
 export function appendRecordingChunk(
   args: FacadeArgs<'recording', 'appendChunk'>,
   context?: CallContext,
-): { ok: boolean; error?: string } {
+): FacadeResult<'recording', 'appendChunk'> {
   const sessionId = args.recordingSessionId.trim();
   if (!isValidSessionId(sessionId)) return { ok: false, error: '录制会话无效' };
   const { bytes, mimeType } = args;
@@ -244,8 +249,14 @@ export function appendRecordingChunk(
       }
     }
     appendToSpool(sessionId, bytes, mimeType);
-    return { ok: true };
+    return isRecordingSpaceLow() ? { ok: true, lowSpace: true } : { ok: true };
   } catch (error) {
+    if (isNoSpaceError(error)) {
+      // the window keeps the block and sends it again: nothing is lost while it stays open
+      log.warn(TAG, 'disk full; block kept by the window', { sessionId, bytes: bytes.length });
+      noteDiskFull();
+      return { ok: false, error: DISK_FULL_MESSAGE, reason: 'disk_full', lowSpace: true };
+    }
     log.error(TAG, 'block could not be spooled', { sessionId, error: errorMessage(error) });
     return { ok: false, error: '录音数据写入失败' };
   }
@@ -315,6 +326,7 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
     refreshToken: args?.refreshToken,
     supabaseAnonKey: args?.supabaseAnonKey,
     recordingDurationSec: args?.recordingDurationSec,
+    captureGaps: takeCaptureGaps(taskId, args?.recordingDurationSec),
   });
   return { id };
 }
@@ -361,6 +373,7 @@ function keepMismatchedAudio(
         supabaseAnonKey: args?.supabaseAnonKey,
         recordingDurationSec: args?.recordingDurationSec,
         recovered: 'session_mismatch',
+        captureGaps: takeCaptureGaps(uiId, args?.recordingDurationSec),
       });
       if (uiSpool && uiSpool.bytes === 0) removeSpoolFiles(uiSpool);
     } catch (error) {

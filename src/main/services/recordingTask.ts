@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
+import { CAPTURE_GAPS_META_KEY, type CaptureGap } from '../../shared/captureHealth';
 import { STAGE_RECORDING_TOO_SHORT, isTooShortToTranscribe } from '../../shared/generationStages';
 import { errorMessage, log } from '../../shared/log';
 import { setSessionTokens } from '../cloud/sessionTokens';
@@ -44,6 +45,8 @@ export interface RecordingTaskInput {
   supabaseAnonKey?: unknown;
   recordingDurationSec?: unknown;
   recovered?: RecoveryReason;
+  /** Stretches in which a track carried nothing; kept in the metadata when there are any. */
+  captureGaps?: CaptureGap[];
 }
 
 /** `mp3` for "mp3"/"mpeg", else `wav` for "wav", else `webm` (case-sensitive substring tests). */
@@ -136,6 +139,9 @@ export function createTaskFromRecording(input: RecordingTaskInput): string {
       : { status: 'processing', stage: 'recording_saved', progress: 0.05 }),
     ...(input.recovered ? { recovered: true, recoveryReason: input.recovered } : {}),
     ...(durationSeconds > 0 ? { durationSeconds } : {}),
+    ...(input.captureGaps && input.captureGaps.length > 0
+      ? { [CAPTURE_GAPS_META_KEY]: input.captureGaps }
+      : {}),
   });
 
   try {

@@ -5,6 +5,7 @@ import { SelectionJoinChatButton } from '../editor/SelectionJoinChatButton';
 import { MANUSCRIPT_SCROLL_LOCK_EVENT, type ScrollLockDetail } from '../editor/editorScrollHost';
 import { generationPhaseLabel } from '../markdown/labels';
 import type { AssetTab } from '../store/types';
+import { CaptureGapsLine } from './CaptureGapsLine';
 import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
@@ -168,6 +169,7 @@ function TranscriptTab(props: DocumentPaneProps) {
   return (
     <>
       {flags.phase === 'transcribing' && <ProgressBanner label={generationPhaseLabel('transcribing')} />}
+      <CaptureGapsLine gaps={probe?.captureGaps} />
       {(() => {
         switch (body.kind) {
           case 'loading':

@@ -16,9 +16,11 @@ import {
   type MixingGraph,
 } from './audioCapture';
 import { LevelDisplay } from './LevelDisplay';
-import { formatElapsed, quotaLine } from './recordingText';
-import { startStreamingRecorder, type StreamingRecorder } from './streamingRecorder';
+import { deliveryLine, formatElapsed, quotaLine } from './recordingText';
+import { captureTroubleText } from '../../shared/captureHealth';
+import { startStreamingRecorder, type DeliveryState, type StreamingRecorder } from './streamingRecorder';
 import { useAudioImport } from './useAudioImport';
+import { useCaptureHealth } from './useCaptureHealth';
 
 const TAG = '[Recording]';
 
@@ -56,6 +58,9 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
   const [micStream, setMicStream] = useState<MediaStream | null>(null);
   const [systemStream, setSystemStream] = useState<MediaStream | null>(null);
   const [mode, setMode] = useState<ChannelMode>('none');
+  // the session whose tracks are watched, and how its blocks reach the core
+  const [watchedSessionId, setWatchedSessionId] = useState<string | null>(null);
+  const [delivery, setDelivery] = useState<DeliveryState | null>(null);
 
   const recorderRef = useRef<StreamingRecorder | null>(null);
   const sessionIdRef = useRef<string | null>(null);
@@ -98,6 +103,8 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
     stopStreams(...streamsRef.current);
     streamsRef.current = [];
     sessionIdRef.current = null;
+    setWatchedSessionId(null);
+    setDelivery(null);
     setMicStream(null);
     setSystemStream(null);
     setMode('none');
@@ -159,7 +166,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       // the session id comes first so that every block can be spooled as soon as it exists
       const { id } = await recordingGroup.start({ sceneKey, sceneName });
       sessionIdRef.current = id;
-      recorderRef.current = startStreamingRecorder(recorded, mimeType, id);
+      recorderRef.current = startStreamingRecorder(recorded, mimeType, id, setDelivery);
       streamsRef.current.push(recorded);
       if (display) {
         const screen = display;
@@ -172,6 +179,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       setMicStream(microphone);
       setSystemStream(display);
       setMode(microphone && display ? 'dual' : display ? 'system' : 'mic');
+      setWatchedSessionId(id);
       setRecording(true);
       useUiStore.getState().setRecordingSessionActive(true);
       log.info(TAG, 'capture started', {
@@ -236,6 +244,14 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       savingRef.current = false;
     }
   };
+
+  // no track left: the recording ends and is saved as a normal stop would
+  const warnings = useCaptureHealth(watchedSessionId, { mic: micStream, system: systemStream }, (track) => {
+    if (savingRef.current) return;
+    useUiStore.getState().showGlobalToast(captureTroubleText(track, 'ended', { othersGoOn: false }));
+    void handleStop();
+  });
+  const deliveryText = delivery ? deliveryLine(delivery) : null;
 
   const handleMainClick = () => {
     if (saving) return;
@@ -310,13 +326,32 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
         </div>
         <div className={`recording-levels mode-${recording ? mode : 'idle'}`}>
           {recording && (mode === 'dual' || mode === 'mic') && (
-            <LevelDisplay stream={micStream} active label="人声" quietAsIdle={false} />
+            <div className="recording-track" data-track="mic">
+              <LevelDisplay stream={micStream} active label="人声" quietAsIdle={false} />
+              {warnings.mic && (
+                <p className="capture-warning" role="status">
+                  {warnings.mic}
+                </p>
+              )}
+            </div>
           )}
           {recording && (mode === 'dual' || mode === 'system') && (
-            <LevelDisplay stream={systemStream} active label="内录" quietAsIdle={false} />
+            <div className="recording-track" data-track="system">
+              <LevelDisplay stream={systemStream} active label="内录" quietAsIdle={false} />
+              {warnings.system && (
+                <p className="capture-warning" role="status">
+                  {warnings.system}
+                </p>
+              )}
+            </div>
           )}
           {!recording && <LevelDisplay stream={null} active={false} />}
         </div>
+        {recording && deliveryText && (
+          <p className={`capture-delivery${delivery?.diskFull ? ' is-full' : ''}`} role="alert">
+            {deliveryText}
+          </p>
+        )}
         <div className="recording-quota">
           {quota.line && <p>{quota.line}</p>}
           {quota.warning && <p className="is-warning">{quota.warning}</p>}

@@ -1,5 +1,6 @@
 /** Texts of the recording screen that depend on state: the timer and the quota line. */
 import type { RegenQuotaSummary } from '../store/types';
+import type { DeliveryState } from './streamingRecorder';
 
 /** Elapsed seconds as MM:SS, each part at least two digits (minutes may grow past 99). */
 export function formatElapsed(totalSeconds: number): string {
@@ -36,4 +37,13 @@ export function quotaLine(signedIn: boolean, summary: RegenQuotaSummary): QuotaL
     line: `本月 ASR 转写用量：${used} / ${quota} 分钟`,
     warning: used >= quota ? '额度已用尽。录制仍会保存到本地，结束后无法进行转写。' : null,
   };
+}
+
+/** What the screen says about the core's disk while it records, or null when all is well. */
+export function deliveryLine(state: DeliveryState): string | null {
+  if (state.diskFull) {
+    return `磁盘已满：${state.keptBlocks} 段录音暂存在本窗口中，尚未写入磁盘。释放空间后会自动补存，请勿关闭窗口。`;
+  }
+  if (state.lowSpace) return '磁盘剩余空间不足，请尽快释放空间，以免录音无法保存。';
+  return null;
 }

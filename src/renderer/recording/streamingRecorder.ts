@@ -2,8 +2,8 @@
  * A MediaRecorder that streams its encoded blocks to the core's spool while it runs, so a closed
  * or crashed window loses nothing. Blocks go out one at a time, in order, each with the number
  * of bytes delivered before it. While the core cannot be reached (it crashed and is starting
- * again) every block is kept and the next one is tried again until the core is back. If the
- * core refuses a block, streaming stops and that block and every later one travel with `stop`
+ * again), or while its disk is full, every block is kept and the next one is tried again until
+ * the core can take it. If the core refuses a block for another reason, streaming stops and that block and every later one travel with `stop`
  * instead, so the spool plus what `stop` carries is always the recorder's whole stream.
  */
 import { errorMessage, log } from '../../shared/log';
@@ -15,6 +15,16 @@ export const RECORDER_TIME_SLICE_MS = 1000;
 /** Pause before a block that could not reach the core is tried again. */
 export const REDELIVERY_DELAY_MS = 1000;
 const FALLBACK_BLOB_TYPE = 'audio/webm';
+
+/** How the delivery to the core stands, for the screen to say so. */
+export interface DeliveryState {
+  /** The core's disk is full: blocks stay in the window until there is space again. */
+  diskFull: boolean;
+  /** The core's disk is running out of space. */
+  lowSpace: boolean;
+  /** Blocks recorded and not yet in the core's spool. */
+  keptBlocks: number;
+}
 
 export interface StreamingRecorder {
   readonly mimeType: string;
@@ -29,6 +39,7 @@ export function startStreamingRecorder(
   stream: MediaStream,
   preferredMimeType: string,
   sessionId: string,
+  onDeliveryChange?: (state: DeliveryState) => void,
 ): StreamingRecorder {
   const recorder = preferredMimeType
     ? new MediaRecorder(stream, { mimeType: preferredMimeType })
@@ -39,12 +50,24 @@ export function startStreamingRecorder(
   let streamedBlocks = 0;
   let streamedBytes = 0;
   let pump: Promise<void> = Promise.resolve();
+  let delivery: DeliveryState = { diskFull: false, lowSpace: false, keptBlocks: 0 };
+  const setDelivery = (next: Omit<DeliveryState, 'keptBlocks'>) => {
+    const state = { ...next, keptBlocks: next.diskFull ? pending.length : 0 };
+    if (
+      state.diskFull === delivery.diskFull &&
+      state.lowSpace === delivery.lowSpace &&
+      state.keptBlocks === delivery.keptBlocks
+    )
+      return;
+    delivery = state;
+    onDeliveryChange?.(state);
+  };
 
   const sendNext = async (): Promise<void> => {
     while (streaming && pending.length > 0) {
       const block = pending[0] as Blob;
       const bytes = new Uint8Array(await block.arrayBuffer());
-      let answer: { ok: boolean; error?: string } | undefined;
+      let answer: { ok: boolean; error?: string; reason?: string; lowSpace?: boolean } | undefined;
       try {
         answer = await bridgeGroup('recording')?.appendChunk(sessionId, mimeType, bytes, streamedBytes);
       } catch (error) {
@@ -53,6 +76,14 @@ export function startStreamingRecorder(
           error: errorMessage(error),
           keptBlocks: pending.length,
         });
+        await new Promise((resolve) => setTimeout(resolve, REDELIVERY_DELAY_MS));
+        continue;
+      }
+      if (answer && !answer.ok && answer.reason === 'disk_full') {
+        // the core could not write it for lack of space: kept here, offered again shortly
+        if (!delivery.diskFull)
+          log.warn(TAG, 'core disk full; blocks kept in the window', { streamedBlocks });
+        setDelivery({ diskFull: true, lowSpace: true });
         await new Promise((resolve) => setTimeout(resolve, REDELIVERY_DELAY_MS));
         continue;
       }
@@ -67,12 +98,14 @@ export function startStreamingRecorder(
       pending.shift();
       streamedBlocks += 1;
       streamedBytes += bytes.length;
+      setDelivery({ diskFull: false, lowSpace: answer.lowSpace === true });
     }
   };
 
   recorder.ondataavailable = (event: BlobEvent) => {
     if (!event.data || event.data.size === 0) return;
     pending.push(event.data);
+    if (delivery.diskFull) setDelivery(delivery);
     pump = pump.then(sendNext);
   };
   recorder.start(RECORDER_TIME_SLICE_MS);
