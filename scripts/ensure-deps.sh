@@ -9,6 +9,8 @@ if [ "${ORVANE_SKIP_APT:-}" != "1" ]; then
   command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
   command -v espeak-ng >/dev/null 2>&1 || need_apt+=(espeak-ng)
   command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
+  # browser tests join speech and silence into one WAV for the fake microphone
+  command -v sox >/dev/null 2>&1 || need_apt+=(sox)
   [ -d /usr/share/fonts/opentype/noto ] || need_apt+=(fonts-noto-cjk)
   # the agent's grep and glob tools need rg; offline it cannot fetch its own
   command -v rg >/dev/null 2>&1 || need_apt+=(ripgrep)

@@ -13,6 +13,12 @@ import {
   stopRecording,
 } from '../src/main/services/recordingSession';
 import { closeAllSpools, getRecordingSpoolDir } from '../src/main/services/recordingSpool';
+import {
+  DISK_FULL_NOTICE,
+  LOW_SPACE_NOTICE,
+  resetRecordingDiskSpaceForTests,
+} from '../src/main/services/recordingDiskSpace';
+import { setNotificationSender } from '../src/main/shell/notifications';
 import { findAudioFile } from '../src/main/services/taskFolderFiles';
 import { writeOutputMd } from '../src/main/services/manuscriptFiles';
 import { replaceManuscriptKeepingHistory } from '../src/main/services/manuscriptHistory';
@@ -43,6 +49,7 @@ try {
 }
 
 let previousHome: string | undefined;
+const notices: string[] = [];
 let previousSink: LogSink;
 const fillerPath = path.join(mountDir, 'filler');
 
@@ -52,13 +59,17 @@ beforeAll(() => {
   fs.mkdirSync(process.env.HOME, { recursive: true });
   resetDbForTests();
   previousSink = setLogSink(() => {});
+  setNotificationSender((notice) => notices.push(notice.message));
 });
 afterEach(() => {
   closeAllSpools();
+  resetRecordingDiskSpaceForTests();
+  notices.length = 0;
   fs.rmSync(fillerPath, { force: true });
 });
 afterAll(() => {
   setLogSink(previousSink);
+  setNotificationSender(null);
   resetDbForTests();
   if (previousHome === undefined) delete process.env.HOME;
   else process.env.HOME = previousHome;
@@ -157,20 +168,30 @@ describe.skipIf(!mounted)('a stop on a full disk', () => {
 });
 
 describe.skipIf(!mounted)('a block streamed onto a full disk', () => {
-  it('is refused without a torn piece in the spool, and the stop that carries it makes the whole stream', () => {
+  it('is answered as kept by the window, warned once, taken when space is back; the spool stays a clean stream', () => {
+    // the whole tmpfs is far below the free-space margin: the first blocks already warn
     const { id, blocks } = recordBlocks();
+    expect(notices).toEqual([LOW_SPACE_NOTICE]);
     fillDisk(8192);
     const refused = randomBytes(64 * 1024);
-    const answer = appendRecordingChunk({ recordingSessionId: id, mimeType: 'audio/webm', bytes: refused });
-    expect(answer).toEqual({ ok: false, error: '录音数据写入失败' });
+    const send = () =>
+      appendRecordingChunk({
+        recordingSessionId: id,
+        mimeType: 'audio/webm',
+        bytes: refused,
+        offset: blocks.length,
+      });
+    expect(send()).toEqual({ ok: false, error: expect.any(String), reason: 'disk_full', lowSpace: true });
+    expect(send()).toMatchObject({ ok: false, reason: 'disk_full' });
+    expect(notices).toEqual([LOW_SPACE_NOTICE, DISK_FULL_NOTICE]);
     expect(spoolData(id)?.equals(blocks)).toBe(true);
 
     fs.rmSync(fillerPath, { force: true });
+    expect(send()).toMatchObject({ ok: true, lowSpace: true });
     const last = randomBytes(3000);
-    const rest = Buffer.concat([refused, last]);
-    const { id: taskId } = stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: rest });
+    const { id: taskId } = stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: last });
     const audioPath = findAudioFile(getTaskById(taskId)!.folder_path);
-    expect(audioPath && fs.readFileSync(audioPath).equals(Buffer.concat([blocks, rest]))).toBe(true);
+    expect(audioPath && fs.readFileSync(audioPath).equals(Buffer.concat([blocks, refused, last]))).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { appDataDirOf, startHeadlessCore } from './helpers/startCore';
 import { killProcessTree } from './helpers/processTree';
 import { findTaskFolder, readTaskFolders, waitFor } from './helpers/taskFolders';
 import { makeOpusWebm, probeAudio, splitIntoBlocks } from './helpers/webmAudio';
+import { readShellActions } from './helpers/shellActions';
 
 // Recording sessions over the real façade: a headless core, the Node client, real WebM/Opus.
 
@@ -37,6 +38,7 @@ beforeAll(async () => {
     env: {
       ORVANE_RECORDING_GRACE_MS: String(RECORDING_GRACE_MS),
       ORVANE_RECORDING_SPOOL_MAX_BYTES: String(SPOOL_BOUND),
+      ORVANE_SHELL_RECORD_DIR: path.join(home, 'shell-actions'),
     },
   });
   audio = makeOpusWebm(6);
@@ -343,6 +345,58 @@ describe('streamed recordings', () => {
       ok: false,
     });
     expect(fs.existsSync(path.join(home, 'Library', 'Application Support', 'escape.audio'))).toBe(false);
+  });
+});
+
+describe('capture trouble while recording', () => {
+  it('notifies each stretch once while the window is hidden, and the task keeps the stretches', async () => {
+    const { id: sessionId } = await core.client.recording.start({ sceneKey: 'lecture', sceneName: '课堂' });
+    const report = (fields: Partial<Parameters<typeof core.client.recording.reportCaptureTrouble>[0]>) =>
+      core.client.recording.reportCaptureTrouble({
+        recordingSessionId: sessionId,
+        track: 'mic',
+        kind: 'silent',
+        startSec: 2,
+        silentSec: 30,
+        windowHidden: false,
+        ...fields,
+      });
+    const notices = () =>
+      readShellActions(path.join(home, 'shell-actions'))
+        .filter((action) => action.kind === 'notification')
+        .map((action) => action.body);
+    const before = notices().length;
+    // shown window: no notice; hidden twice while it lasts: one notice; its end: none
+    expect(await report({})).toEqual({ ok: true });
+    expect(await report({ windowHidden: true })).toEqual({ ok: true });
+    await report({ windowHidden: true });
+    await report({ endSec: 40.5 });
+    // a second stretch, and a track that went away while hidden and never came back
+    await report({ startSec: 50, windowHidden: true });
+    await report({ startSec: 50, endSec: 61 });
+    await report({ track: 'system', kind: 'ended', startSec: 70, othersGoOn: true, windowHidden: true });
+    expect(notices().slice(before)).toEqual([
+      '麦克风已 30 秒没有声音，请检查是否静音',
+      '麦克风已 30 秒没有声音，请检查是否静音',
+      '系统内放已断开，录音继续录制其余声道。',
+    ]);
+
+    const { id } = await core.client.recording.stop({
+      ...stopFields,
+      recordingDurationSec: 90,
+      sceneKey: 'lecture',
+      sceneName: '课堂',
+      mimeType: 'audio/webm;codecs=opus',
+      recordingSessionId: sessionId,
+      audioBuffer: audio,
+    });
+    const gaps = [
+      { track: 'mic', kind: 'silent', startSec: 2, endSec: 40.5 },
+      { track: 'mic', kind: 'silent', startSec: 50, endSec: 61 },
+      { track: 'system', kind: 'ended', startSec: 70, endSec: 90 },
+    ];
+    expect(findTaskFolder(home, id)!.meta.captureGaps).toEqual(gaps);
+    expect((await core.client.tasks.revalidateTask(id)).probe.captureGaps).toEqual(gaps);
   });
 });
 

@@ -101,4 +101,54 @@ describe('streaming recorder', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps blocks while the core’s disk is full, says how many, and streams on once there is space', async () => {
+    vi.useFakeTimers();
+    try {
+      const full = {
+        ok: false,
+        error: '磁盘空间不足，录音数据暂未写入',
+        reason: 'disk_full',
+        lowSpace: true,
+      };
+      appendChunk
+        .mockResolvedValueOnce({ ok: true, lowSpace: true })
+        .mockResolvedValueOnce(full)
+        .mockResolvedValueOnce(full);
+      const states: unknown[] = [];
+      const recorder = startStreamingRecorder({} as MediaStream, '', 'session-4', (state) =>
+        states.push(state),
+      );
+      FakeRecorder.last.deliver('AA');
+      FakeRecorder.last.deliver('BBB');
+      await vi.advanceTimersByTimeAsync(0);
+      FakeRecorder.last.deliver('C');
+      await vi.advanceTimersByTimeAsync(REDELIVERY_DELAY_MS * 3);
+      const { rest, streamedBlocks } = await finishAfter(recorder);
+      expect(states).toEqual([
+        { diskFull: false, lowSpace: true, keptBlocks: 0 },
+        { diskFull: true, lowSpace: true, keptBlocks: 1 },
+        { diskFull: true, lowSpace: true, keptBlocks: 2 },
+        { diskFull: false, lowSpace: false, keptBlocks: 0 },
+      ]);
+      const sent = appendChunk.mock.calls.map(([, , bytes, offset]) => [text(bytes), offset]);
+      expect(sent.slice(0, 5)).toEqual([
+        ['AA', 0],
+        ['BBB', 2],
+        ['BBB', 2],
+        ['BBB', 2],
+        ['C', 5],
+      ]);
+      expect(streamedBlocks).toBe(sent.length - 2);
+      expect(text(rest)).toBe(sent.length === 5 ? 'Z' : '');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
+
+async function finishAfter(recorder: ReturnType<typeof startStreamingRecorder>) {
+  const finishing = recorder.finish();
+  await vi.advanceTimersByTimeAsync(10);
+  return finishing;
+}

@@ -21,7 +21,7 @@ export type CaptureWarnings = Partial<Record<CaptureTrack, string>>;
 interface WatchedTrack {
   track: CaptureTrack;
   tracks: MediaStreamTrack[];
-  analyser: AnalyserNode;
+  analyser: AnalyserNode | null;
   bins: Uint8Array<ArrayBuffer>;
   health: TrackHealth;
 }
@@ -65,8 +65,14 @@ export function useCaptureHealth(
     setWarnings({});
     if (!sessionId) return undefined;
     const thresholds = readHealthThresholds();
-    const context = new AudioContext();
-    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    // without an audio graph only the end of a track can be seen
+    let context: AudioContext | null = null;
+    try {
+      context = new AudioContext();
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    } catch (error) {
+      log.warn(TAG, 'no audio graph for the track watch', { error: errorMessage(error) });
+    }
     const watched: WatchedTrack[] = [];
     for (const [track, stream] of [
       ['mic', mic],
@@ -74,15 +80,22 @@ export function useCaptureHealth(
     ] as const) {
       const tracks = stream?.getAudioTracks().filter((item) => item.readyState === 'live') ?? [];
       if (tracks.length === 0) continue;
+      let analyser: AnalyserNode | null = null;
       try {
-        const analyser = context.createAnalyser();
-        analyser.fftSize = ANALYSER_SIZE;
-        context.createMediaStreamSource(new MediaStream(tracks)).connect(analyser);
-        const bins = new Uint8Array(analyser.frequencyBinCount);
-        watched.push({ track, tracks, analyser, bins, health: HEALTHY_TRACK });
+        if (context) {
+          analyser = context.createAnalyser();
+          analyser.fftSize = ANALYSER_SIZE;
+          // smoothing decays per read, not per second: at this read rate it would hold speech's
+          // level for seconds into a silence
+          analyser.smoothingTimeConstant = 0;
+          context.createMediaStreamSource(new MediaStream(tracks)).connect(analyser);
+        }
       } catch (error) {
-        log.warn(TAG, 'track cannot be watched', { track, error: errorMessage(error) });
+        analyser = null;
+        log.warn(TAG, 'track level cannot be watched', { track, error: errorMessage(error) });
       }
+      const bins = new Uint8Array(analyser?.frequencyBinCount ?? 0);
+      watched.push({ track, tracks, analyser, bins, health: HEALTHY_TRACK });
     }
     const startedAt = performance.now();
     const open = new Map<CaptureTrack, OpenTrouble>();
@@ -122,7 +135,8 @@ export function useCaptureHealth(
       for (const item of watched) {
         const ended = item.tracks.every((track) => track.readyState === 'ended');
         let peak: number | null = null;
-        if (!ended && context.state === 'running') {
+        // a graph that is not running reads zeros: that says nothing about the track
+        if (!ended && item.analyser && context?.state === 'running') {
           item.analyser.getByteFrequencyData(item.bins);
           peak = peakOf(item.bins);
         }
@@ -149,7 +163,7 @@ export function useCaptureHealth(
     return () => {
       window.clearInterval(timer);
       document.removeEventListener('visibilitychange', handleVisibilityChange);
-      void context.close().catch(() => undefined);
+      void context?.close().catch(() => undefined);
     };
   }, [sessionId, mic, system]);
 
