@@ -167,17 +167,31 @@ describe('the assistant panel', () => {
     const paragraph = page.locator('.transcript-md-preview p').first();
     await paragraph.waitFor();
     const passage = ((await paragraph.textContent()) ?? '').trim().slice(-8);
-    await paragraph.evaluate((element, wanted) => {
-      const text = element.lastChild!;
-      const content = text.textContent ?? '';
-      const range = document.createRange();
-      range.setStart(text, content.lastIndexOf(wanted));
-      range.setEnd(text, content.length);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-      element.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-    }, passage);
-    await page.locator('button.selection-join-chat').click();
+    const selectPassage = () =>
+      paragraph.evaluate((element, wanted) => {
+        const text = element.lastChild!;
+        const content = text.textContent ?? '';
+        const range = document.createRange();
+        range.setStart(text, content.lastIndexOf(wanted));
+        range.setEnd(text, content.length);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+        element.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      }, passage);
+    // a re-render of the detail (its polls) may end the selection before the click: select again
+    await expect
+      .poll(
+        async () => {
+          await selectPassage();
+          return page
+            .locator('button.selection-join-chat')
+            .click({ timeout: 2_000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await expect.poll(() => toast().textContent(), { timeout: 20_000 }).toContain('已将选中内容加入聊天');
     const texts = await sessionTexts(sessionUrl);
     expect(texts).toContain(JSON.stringify(passage).slice(1, -1));

@@ -160,7 +160,13 @@ function refusal(request: http.IncomingMessage, isUpgrade: boolean): string | nu
     origin: request.headers.origin,
     hasSessionCookie: hooks?.hasSessionCookie(request) === true,
     isUpgrade,
+    fetchSite: headerText(request.headers['sec-fetch-site']),
+    fetchMode: headerText(request.headers['sec-fetch-mode']),
   });
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 function upstreamOptions() {

@@ -1,10 +1,46 @@
 import { describe, expect, it } from 'vitest';
 import {
   forwardedRequestHeaders,
+  refuseViewRequest,
   returnedResponseHeaders,
   toViewAddress,
   withoutCookie,
+  type ViewRequestFacts,
 } from './openCodeViewRules';
+
+describe('who the agent view admits', () => {
+  const own = 'http://127.0.0.1:14098';
+  const admitted: ViewRequestFacts = {
+    method: 'GET',
+    host: '127.0.0.1:14098',
+    origin: undefined,
+    hasSessionCookie: true,
+    isUpgrade: false,
+  };
+  it.each<[string, Partial<ViewRequestFacts>, string | null]>([
+    ['a page load', {}, null],
+    ['a frame opened by the UI', { fetchSite: 'same-site', fetchMode: 'navigate' }, null],
+    ['the page fetching its own data', { fetchSite: 'same-origin', fetchMode: 'cors', origin: own }, null],
+    ['its own POST', { method: 'POST', origin: own }, null],
+    [
+      'its own socket',
+      { isUpgrade: true, origin: own, fetchSite: 'same-origin', fetchMode: 'websocket' },
+      null,
+    ],
+    ['no session cookie', { hasSessionCookie: false }, 'not authenticated'],
+    ['a foreign Host', { host: 'evil.example:14098' }, 'host not allowed'],
+    ['a foreign origin', { origin: 'http://127.0.0.1:5000' }, 'foreign origin'],
+    ['a POST without origin', { method: 'post' }, 'state-changing request without origin'],
+    ['a socket without origin', { isUpgrade: true }, 'upgrade without origin'],
+    [
+      'an image on another page',
+      { fetchSite: 'same-site', fetchMode: 'no-cors' },
+      'subresource of another page',
+    ],
+  ])('%s', (_case, change, refusal) => {
+    expect(refuseViewRequest(14098, { ...admitted, ...change })).toBe(refusal);
+  });
+});
 
 describe('what the agent view forwards and returns', () => {
   it('replaces the page credentials, drops the UI session cookie and names the agent host', () => {

@@ -22,6 +22,9 @@ export interface ViewRequestFacts {
   /** The request carries a valid session cookie of the UI. */
   hasSessionCookie: boolean;
   isUpgrade: boolean;
+  /** The browser's `Sec-Fetch-Site` and `Sec-Fetch-Mode`, when it sent them. */
+  fetchSite?: string | undefined;
+  fetchMode?: string | undefined;
 }
 
 /** The origins the proxy on `port` answers as (the loopback address and its name). */
@@ -39,6 +42,11 @@ export function refuseViewRequest(port: number, facts: ViewRequestFacts): string
   if (facts.isUpgrade && facts.origin === undefined) return 'upgrade without origin';
   if (STATE_CHANGING_METHODS.has(facts.method.toUpperCase()) && facts.origin === undefined)
     return 'state-changing request without origin';
+  // a request that names no origin (an image, a script, a no-cors fetch) still says where it
+  // comes from: only the agent's own page may make one; pages are opened by navigation
+  const site = facts.fetchSite;
+  if (site !== undefined && facts.fetchMode !== 'navigate' && site !== 'same-origin' && site !== 'none')
+    return 'subresource of another page';
   return null;
 }
 
