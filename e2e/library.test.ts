@@ -45,11 +45,40 @@ async function finishedTaskSelected(seconds = 2): Promise<TaskRecord> {
   const row = page.locator(`.asset-row[data-task-id="${id}"]`);
   await row.waitFor({ timeout: 15_000 });
   await row.click();
+  await page.getByRole('tab', { name: '文稿' }).click();
   await expect
     .poll(() => page.locator('.manuscript-editor .ProseMirror').textContent(), { timeout: 15_000 })
     .toContain('会议纪要');
   return taskOf(id);
 }
+
+describe('audio and a transcript that knows its times', () => {
+  it('shows each paragraph’s time and seeks the audio to a clicked paragraph', async () => {
+    const task = await finishedTaskSelected(12);
+    expect(fs.existsSync(path.join(task.folder_path, 'transcript.times.json'))).toBe(true);
+    await page.locator('.audio-player').waitFor();
+    await page.getByRole('tab', { name: '全文' }).click();
+    const paragraphs = page.locator('.timed-paragraph');
+    await expect.poll(() => paragraphs.count(), { timeout: 10_000 }).toBe(3);
+    expect(await paragraphs.locator('.timed-paragraph__time').allTextContents()).toEqual([
+      '0:04',
+      '0:08',
+      '0:12',
+    ]);
+
+    await paragraphs.nth(1).click();
+    const position = () => page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
+    expect(await position()).toBeLessThan(11);
+    await expect.poll(() => paragraphs.nth(1).getAttribute('class')).toContain('is-playing');
+    await page.getByRole('button', { name: '暂停' }).click();
+
+    await page.getByRole('button', { name: '播放速度 1×' }).click();
+    expect(await page.evaluate(() => document.querySelector('audio')?.playbackRate)).toBe(1.5);
+    await page.getByRole('button', { name: '后退 15 秒' }).click();
+    expect(await position()).toBe(0);
+  });
+});
 
 describe('task titles', () => {
   it('takes the manuscript heading, keeps a rename through an import and a restart, and is found by search', async () => {

@@ -33,6 +33,7 @@ import { operation, type BridgeMember, type EventMember, type OperationSpec } fr
 import { GENERATION_STAGES, type GenerationStage } from './generationStages';
 import { SETTINGS_FIELD_NAMES, SettingsRecordSchema } from './settings';
 import { CAPTURE_TRACKS, CAPTURE_TROUBLE_KINDS, CaptureGapSchema } from './captureHealth';
+import { TranscriptTimesSchema } from './transcriptTimes';
 
 export * from './facadeRecords';
 
@@ -269,6 +270,12 @@ export const FACADE_CONTRACT = {
       resendOnReconnect: true,
     }),
     readTranscript: operation({ args: TASK_ID, result: z.string(), positional: ['id'] }),
+    /** The times of the task's transcript (null: none, or they belong to another transcript). */
+    readTranscriptTimes: operation({
+      args: TASK_ID,
+      result: TranscriptTimesSchema.nullable(),
+      positional: ['id'],
+    }),
     /** The user's name for the task; an empty one gives the title back to the manuscript's heading. */
     rename: operation({
       args: z.object({ id: z.string(), title: z.string() }),

@@ -1,4 +1,5 @@
 import { isRecord, type JsonObject } from '../../shared/json';
+import type { TimedParagraph } from '../../shared/transcriptTimes';
 
 /**
  * Turns a Tingwu result document into the plain-text transcript: a speaker transcript
@@ -43,28 +44,97 @@ export function transcriptionRoot(document: unknown): JsonObject {
   return isRecord(document.Transcription) ? document.Transcription : document;
 }
 
-function speakerTranscript(root: JsonObject): string {
+interface SpeakerBlock {
+  speaker: number;
+  speakerId: string;
+  text: string;
+  beginMs: number | null;
+  endMs: number | null;
+}
+
+/** The speaker paragraphs of a result: consecutive rows of one speaker joined; null without speakers. */
+function speakerBlocks(root: JsonObject): SpeakerBlock[] | null {
   const rows =
     firstNonEmptyList(root.Paragraphs, root.paragraphs) ?? firstNonEmptyList(root.Sentences, root.sentences);
-  if (!rows) return '';
+  if (!rows) return null;
   const parsed = rows
     .filter(isRecord)
-    .map((row) => ({ speaker: speakerIdOf(row), text: rowText(row) }))
+    .map((row) => ({ speakerId: speakerIdOf(row), text: rowText(row), ...rowTimes(row) }))
     .filter((row) => row.text !== '');
-  if (parsed.length === 0 || parsed.some((row) => row.speaker === '')) return '';
-  const blocks: { speaker: string; text: string }[] = [];
+  if (parsed.length === 0 || parsed.some((row) => row.speakerId === '')) return null;
+  const numbers = new Map<string, number>();
+  const blocks: SpeakerBlock[] = [];
   for (const row of parsed) {
     const last = blocks[blocks.length - 1];
-    if (last && last.speaker === row.speaker) last.text += row.text;
-    else blocks.push({ ...row });
+    if (last && last.speakerId === row.speakerId) {
+      last.text += row.text;
+      last.beginMs = minOf(last.beginMs, row.beginMs);
+      last.endMs = maxOf(last.endMs, row.endMs);
+      continue;
+    }
+    if (!numbers.has(row.speakerId)) numbers.set(row.speakerId, numbers.size + 1);
+    blocks.push({ ...row, speaker: numbers.get(row.speakerId) ?? 1 });
   }
-  const numbers = new Map<string, number>();
-  return blocks
-    .map((block) => {
-      if (!numbers.has(block.speaker)) numbers.set(block.speaker, numbers.size + 1);
-      return `**发言人${numbers.get(block.speaker)}**：${block.text.trim()}`;
-    })
-    .join('\n\n');
+  return blocks;
+}
+
+function speakerTranscript(root: JsonObject): string {
+  const blocks = speakerBlocks(root);
+  if (!blocks) return '';
+  return blocks.map((block) => `**发言人${block.speaker}**：${block.text.trim()}`).join('\n\n');
+}
+
+/**
+ * The speaker paragraphs of a result document with their times, in the order and with the text
+ * of `transcriptFromTingwuDocument`'s speaker transcript; null when that transcript is not a
+ * speaker transcript or a paragraph carries no time.
+ */
+export function timedParagraphsFromTingwuDocument(document: unknown): TimedParagraph[] | null {
+  const blocks = speakerBlocks(transcriptionRoot(document));
+  if (!blocks || blocks.some((block) => block.beginMs === null)) return null;
+  return blocks.map((block) => {
+    const beginMs = block.beginMs ?? 0;
+    return {
+      speaker: block.speaker,
+      speakerId: block.speakerId,
+      beginMs,
+      endMs: Math.max(beginMs, block.endMs ?? beginMs),
+      text: block.text.trim(),
+    };
+  });
+}
+
+const BEGIN_FIELDS = ['Start', 'start', 'BeginTime', 'beginTime', 'Begin', 'begin'];
+const END_FIELDS = ['End', 'end', 'EndTime', 'endTime'];
+
+/** A row's begin and end (ms): its own fields, else the span of its words. */
+function rowTimes(row: JsonObject): { beginMs: number | null; endMs: number | null } {
+  let beginMs = numberField(row, BEGIN_FIELDS);
+  let endMs = numberField(row, END_FIELDS);
+  const words = Array.isArray(row.Words) ? row.Words : Array.isArray(row.words) ? row.words : [];
+  for (const word of words) {
+    if (!isRecord(word)) continue;
+    if (numberField(row, BEGIN_FIELDS) === null) beginMs = minOf(beginMs, numberField(word, BEGIN_FIELDS));
+    if (numberField(row, END_FIELDS) === null) endMs = maxOf(endMs, numberField(word, END_FIELDS));
+  }
+  return { beginMs, endMs };
+}
+
+function numberField(row: JsonObject, fields: readonly string[]): number | null {
+  for (const field of fields) {
+    const value = row[field];
+    const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+    if (Number.isFinite(number) && number >= 0) return number;
+  }
+  return null;
+}
+
+function minOf(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.min(a, b);
+}
+
+function maxOf(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.max(a, b);
 }
 
 function flattenTranscript(root: JsonObject, document: unknown): string {

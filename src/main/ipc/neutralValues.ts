@@ -56,6 +56,7 @@ const NEUTRAL_VALUES: NeutralTable = {
     writeOutputMd: null,
     setOutputMdWatchTarget: NOTHING,
     readTranscript: () => '',
+    readTranscriptTimes: () => null,
     rename: (failure) => ({ ok: false, error: failure }),
     importFromDisk: (failure) => ({ imported: 0, skipped: 0, error: failure }),
     importAudioFiles: () => ({ results: [] }),

@@ -35,6 +35,7 @@ import { PROMPT_FILE, TRANSCRIPT_FILE, findAudioFile, isDirectorySync } from './
 import { getTaskById, updateTaskFolderState, updateTaskStatus } from './taskManager';
 import { buildDefaultPrompt, resolvePromptForScene } from './templateManager';
 import { transcribeOnceFromLocalFile, type TranscriptionStepResult } from './transcriptionStep';
+import { writeTranscriptTimes } from './transcriptTimesFile';
 
 /**
  * The generation run of one task: quota, upload and cloud transcription (unless a usable
@@ -173,6 +174,7 @@ async function runSteps(context: RunContext): Promise<void> {
   }
 
   writeFileAtomicSync(path.join(folderPath, TRANSCRIPT_FILE), transcript || TRANSCRIPT_PLACEHOLDER);
+  if (transcription) writeTranscriptTimes(folderPath, transcript, transcription.rawResult?.raw?.transcriptionJson);
   if (transcription?.rawResult && !transcript && transcription.rawResult.raw) {
     writeAsrDiagnostics(folderPath, transcription.rawResult.raw);
   }

@@ -7,6 +7,10 @@ import { generationPhaseLabel } from '../markdown/labels';
 import type { AssetTab } from '../store/types';
 import { CaptureGapsLine } from './CaptureGapsLine';
 import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
+import { TimedTranscriptView } from '../transcript/TimedTranscriptView';
+import { useTranscriptTimes } from '../transcript/useTranscriptTimes';
+
+const NO_SPEAKER_NAMES = {};
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
 import { stoppedRunTexts, type StoppedRunCause } from './stoppedRun';
@@ -166,6 +170,7 @@ function TranscriptTab(props: DocumentPaneProps) {
     transcriptLoading: files.transcriptLoading,
     probe,
   });
+  const timed = useTranscriptTimes(props.selectedId ?? null, body.kind === 'viewer' ? files.transcript : '');
   return (
     <>
       {flags.phase === 'transcribing' && <ProgressBanner label={generationPhaseLabel('transcribing')} />}
@@ -186,7 +191,16 @@ function TranscriptTab(props: DocumentPaneProps) {
               />
             );
           case 'viewer':
-            return (
+            if (!timed.settled) return <p className="asset-detail__muted">加载中…</p>;
+            return timed.times && props.selectedId ? (
+              <TimedTranscriptView
+                taskId={props.selectedId}
+                times={timed.times}
+                speakerNames={NO_SPEAKER_NAMES}
+                tempHighlightNeedle={props.needleFor('transcript')}
+                tempHighlightOccurrence={props.occurrenceFor('transcript')}
+              />
+            ) : (
               <TranscriptMarkdownPreview
                 markdown={files.transcript}
                 tempHighlightNeedle={props.needleFor('transcript')}

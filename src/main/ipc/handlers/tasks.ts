@@ -24,6 +24,7 @@ import { listTasks, listTasksPage } from '../../services/taskListing';
 import { deleteTask, openTaskFolder, removeTaskFromLibrary } from '../../services/taskManager';
 import { searchTasks } from '../../services/taskSearch';
 import { renameTask } from '../../services/taskTitle';
+import { readTranscriptTimes } from '../../services/transcriptTimesFile';
 import { registerFacadeHandlers } from '../registry';
 
 /**
@@ -54,6 +55,7 @@ export function registerTaskHandlers(): void {
     writeOutputMd: (args) => writeOutputMd(args),
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
     readTranscript: (args) => readTranscript(args.id),
+    readTranscriptTimes: (args) => readTranscriptTimes(args.id),
     rename: (args) => renameTask(args),
     importFromDisk: (args) => importFromDisk(args.root),
     importAudioFiles: (args, context) => importAudioFiles(args, context),
