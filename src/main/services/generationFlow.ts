@@ -174,7 +174,8 @@ async function runSteps(context: RunContext): Promise<void> {
   }
 
   writeFileAtomicSync(path.join(folderPath, TRANSCRIPT_FILE), transcript || TRANSCRIPT_PLACEHOLDER);
-  if (transcription) writeTranscriptTimes(folderPath, transcript, transcription.rawResult?.raw?.transcriptionJson);
+  if (transcription)
+    writeTranscriptTimes(folderPath, transcript, transcription.rawResult?.raw?.transcriptionJson);
   if (transcription?.rawResult && !transcript && transcription.rawResult.raw) {
     writeAsrDiagnostics(folderPath, transcription.rawResult.raw);
   }
