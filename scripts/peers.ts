@@ -8,11 +8,13 @@
  *   npm run peers -- --no-metering
  *   npm run peers -- --write-env   # also writes the core's lines into ./.env (other lines kept)
  *   npm run peers -- --slow        # transcriptions and manuscripts take a while (progress states)
+ *   npm run peers -- --feed release   # also an update feed serving a folder of `npm run package` output
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { mergeEnvLines } from '../test/peers/envFileLines';
 import { startPeers } from '../test/peers/startPeers';
+import { startUpdateFeedPeer } from '../test/peers/updateFeedPeer';
 
 const args = new Set(process.argv.slice(2));
 const write = (line: string) => process.stdout.write(`${line}\n`);
@@ -26,6 +28,9 @@ const peers = await startPeers({
   tingwuPort: 54332,
   quotaPort: 54333,
 });
+const feedIndex = process.argv.indexOf('--feed');
+const feedFolder = feedIndex > 0 ? process.argv[feedIndex + 1] : undefined;
+const feed = feedFolder ? await startUpdateFeedPeer(path.resolve(feedFolder), 54334) : null;
 peers.auth.store.onCode = (email, code) => write(`[peers] one-time code for ${email}: ${code}`);
 
 write('# Orvane development stand-ins are running (not the real cloud services).');
@@ -40,12 +45,18 @@ if (args.has('--write-env')) {
 }
 write('# Core environment: these lines go into .env (`--write-env` writes them) before `npm start`:');
 for (const [name, value] of Object.entries(peers.env)) write(`${name}=${value}`);
+if (feed) {
+  write(
+    `# Update feed serving ${path.resolve(feedFolder as string)}: an installed build started with this line checks it:`,
+  );
+  write(`ORVANE_UPDATE_FEED_URL=${feed.base()}`);
+}
 write('# UI build settings (a source build uses them by default):');
 for (const [name, value] of Object.entries(peers.uiEnv)) write(`${name}=${value}`);
 write('# Sign-in codes are printed here instead of being e-mailed. Ctrl+C stops the stand-ins.');
 
 const stop = async () => {
-  await peers.stop();
+  await Promise.all([peers.stop(), feed?.close()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -25,7 +25,7 @@ export interface UpdateFeedPeer extends RunningPeer {
   requests: FeedRequest[];
 }
 
-export async function startUpdateFeedPeer(folder: string): Promise<UpdateFeedPeer> {
+export async function startUpdateFeedPeer(folder: string, port = 0): Promise<UpdateFeedPeer> {
   let description: string | null = null;
   let stall: { afterBytes: number; times: number } | null = null;
   const requests: FeedRequest[] = [];
@@ -66,7 +66,7 @@ export async function startUpdateFeedPeer(folder: string): Promise<UpdateFeedPee
       return;
     }
     fs.createReadStream(file, { start }).pipe(response);
-  });
+  }, port);
   return {
     ...peer,
     requests,
