@@ -5,12 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   decodeDialogOutput,
   dialogCommands,
+  selectAudioFiles,
   selectDirectory,
+  selectSavePath,
   selectTaskFile,
   setDialogRunner,
   taskFileFilters,
   type DialogRequest,
 } from './dialogs';
+import { wasPickedInThisRun } from '../services/pathJudge';
 import { isExternallyOpenable, openExternal, setExternalOpener } from './externalOpen';
 import { FALLBACK_TRAY_PNG_BASE64, loadTrayIconPng, pngToIco } from './trayIcon';
 
@@ -85,6 +88,54 @@ describe('dialogs', () => {
     expect(zenity?.command).toBe('zenity');
     expect(zenity?.args).toContain('--file-filter=Markdown | *.md *.markdown');
     expect(kdialog?.command).toBe('kdialog');
+  });
+});
+
+describe('import and save dialogs', () => {
+  it('answers every file of a multiple choice, each remembered as picked', async () => {
+    const files = ['a.mp3', '会议 录音.m4a'].map((name) => path.join(scratch, name));
+    setDialogRunner(async (request) => {
+      expect(request.kind).toBe('files');
+      return `${files.join('\n')}\n`;
+    });
+    expect(await selectAudioFiles()).toEqual(files);
+    expect(files.every((file) => wasPickedInThisRun(file))).toBe(true);
+    setDialogRunner(async () => null);
+    expect(await selectAudioFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['without an extension', '纪要', '纪要.docx'],
+    ['with its extension', '纪要.DOCX', '纪要.DOCX'],
+    ['with another extension', '纪要.txt', '纪要.txt.docx'],
+  ])('a save answer %s gets the format extension', async (_case, answer, saved) => {
+    setDialogRunner(async () => path.join(scratch, answer));
+    const chosen = await selectSavePath({
+      defaultName: 'x.docx',
+      filter: { name: 'Word', extension: 'docx' },
+    });
+    expect(chosen).toBe(path.join(scratch, saved));
+    expect(wasPickedInThisRun(chosen as string)).toBe(true);
+  });
+
+  it('passes the proposed name and start folder as arguments, never inside a script', () => {
+    const name = 'it"s; rm -rf ~.docx';
+    const request: DialogRequest = {
+      kind: 'save',
+      startDirectory: '/tmp/out',
+      defaultName: name,
+      filters: [{ name: 'Word', extensions: ['docx'] }],
+      title: '导出到',
+    };
+    const [zenity, kdialog] = dialogCommands(request, 'linux');
+    expect(zenity?.args).toEqual(expect.arrayContaining(['--save', `--filename=/tmp/out/${name}`]));
+    expect(kdialog?.args).toEqual(['--getsavefilename', `/tmp/out/${name}`, 'Word (*.docx)']);
+    const mac = dialogCommands(request, 'darwin')[0];
+    expect(mac?.args[1]).not.toContain(name);
+    expect(mac?.args.at(-1)).toBe(name);
+    const windows = dialogCommands(request, 'win32')[0];
+    expect(windows?.args.join(' ')).not.toContain(name);
+    expect(windows?.env?.ORVANE_DIALOG_NAME).toBe(name);
   });
 });
 
