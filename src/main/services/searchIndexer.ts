@@ -268,15 +268,19 @@ async function runFullPass(): Promise<void> {
   const docs = new Map(listSearchDocs(database).map((doc) => [doc.task_id, doc]));
   const toRead: TaskRecord[] = [];
   let confirmed = 0;
-  for (let index = 0; index < tasks.length; index += 1) {
+  for (let start = 0; start < tasks.length; start += TASKS_PER_SLICE) {
     if (state.stopped) return;
-    if (index % TASKS_PER_SLICE === TASKS_PER_SLICE - 1) await yieldToEventLoop();
-    const task = tasks[index];
-    const doc = docs.get(task.id);
-    const isTrusted = doc?.verified_run === RUN && doc.folder_path === task.folder_path;
-    if (isTrusted && !recheckTrusted) continue;
-    if (confirmByLook(database, task, doc)) confirmed += 1;
-    else toRead.push(task);
+    // one slice of looks and confirmations in one transaction: one commit, not one per task
+    database.transaction(() => {
+      for (const task of tasks.slice(start, start + TASKS_PER_SLICE)) {
+        const doc = docs.get(task.id);
+        const isTrusted = doc?.verified_run === RUN && doc.folder_path === task.folder_path;
+        if (isTrusted && !recheckTrusted) continue;
+        if (confirmByLook(database, task, doc)) confirmed += 1;
+        else toRead.push(task);
+      }
+    })();
+    await yieldToEventLoop();
   }
   log.info(TAG, 'index pass', {
     tasks: tasks.length,
@@ -294,11 +298,13 @@ async function runChangedPass(taskIds: string[]): Promise<void> {
   if (!database) return;
   const docs = new Map(listSearchDocs(database).map((doc) => [doc.task_id, doc]));
   const toRead: TaskRecord[] = [];
-  for (const id of taskIds) {
-    const task = getTaskById(id);
-    if (!task || !isSearchable(task)) continue;
-    if (!confirmByLook(database, task, docs.get(id))) toRead.push(task);
-  }
+  database.transaction(() => {
+    for (const id of taskIds) {
+      const task = getTaskById(id);
+      if (!task || !isSearchable(task)) continue;
+      if (!confirmByLook(database, task, docs.get(id))) toRead.push(task);
+    }
+  })();
   await readTasksIntoIndex(database, toRead, false);
 }
 
