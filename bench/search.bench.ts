@@ -153,7 +153,7 @@ for (const size of sizes) {
   await indexer.waitForSearchIndexIdle();
   clearInterval(probe);
   const indexBytes = (
-    db.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'search%'").get() as { bytes: number }
+    db.prepare("SELECT sum(pgsize) AS bytes FROM dbstat('search')").get() as { bytes: number }
   ).bytes;
   const passSeconds = (Date.now() - buildStarted) / 1000;
   const added = size - (sizes[sizes.indexOf(size) - 1] ?? 0);

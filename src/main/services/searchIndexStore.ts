@@ -1,12 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { errorMessage, log } from '../../shared/log';
 import type { Database } from './database';
 import type { GramQuery } from './searchGrams';
 import { TITLE_COLUMNS, TITLE_INDEX_SQL, titleMatches } from './searchTitle';
 import { FOLDER_PARENT_KEY_COLUMN, folderParentKey } from './taskFolderKey';
-import { parentKeysUnderRoot, rootRangesFor } from './taskPageQuery';
+import { parentKeysUnderRoot, queryTaskPageRows, rootRangesFor } from './taskPageQuery';
 
 /**
- * The search index's tables, a cache beside the task records: one row per indexed task
+ * The search index's tables, a cache beside the task records in a database file of its own (so
+ * the library's file stays small and its checks at start-up never read the index): one row per indexed task
  * (`search_docs`: the folder it was read from, each file's signature, and the run that last
  * confirmed it), and a full-text table that stores neither text nor positions, only which
  * documents hold each one- and two-code-point gram of the folded texts. Dropping them loses
@@ -45,10 +48,31 @@ export const TRANSCRIPT_FILE_BIT = 2;
 
 const TABLES = ['search_docs', 'search_grams', 'search_meta'];
 
+/** The index's own database file beside the library's, attached to the library's connection. */
+export const SEARCH_INDEX_FILE = 'orvane-search.db';
+const SCHEMA = 'search';
+const TRIGGERS = ['search_docs_task_changed', 'search_docs_task_removed', 'search_docs_task_added'];
+
+function isAttached(database: Database): boolean {
+  const schemas = database.prepare('PRAGMA database_list').all() as Array<{ name: string }>;
+  return schemas.some((schema) => schema.name === SCHEMA);
+}
+
+function attach(database: Database, libraryPath: string): void {
+  if (isAttached(database)) return;
+  const indexPath = path.join(path.dirname(libraryPath), SEARCH_INDEX_FILE);
+  database.prepare(`ATTACH DATABASE ? AS ${SCHEMA}`).run(indexPath);
+  try {
+    database.pragma(`${SCHEMA}.journal_mode = WAL`);
+  } catch {
+    // the default journal still keeps the cache consistent
+  }
+}
+
 function createTables(database: Database): void {
   database.exec(`
-    CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS search_docs (
+    CREATE TABLE IF NOT EXISTS ${SCHEMA}.search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS ${SCHEMA}.search_docs (
       doc_id INTEGER PRIMARY KEY,
       task_id TEXT NOT NULL UNIQUE,
       folder_path TEXT NOT NULL,
@@ -57,47 +81,83 @@ function createTables(database: Database): void {
       transcript_sig TEXT NOT NULL,
       verified_run INTEGER NOT NULL DEFAULT 0
     );
-    CREATE INDEX IF NOT EXISTS idx_search_docs_trust ON search_docs(task_id, verified_run);
-    CREATE INDEX IF NOT EXISTS idx_search_docs_group ON search_docs(verified_run, parent_key);
-    CREATE INDEX IF NOT EXISTS idx_tasks_search_missing ON tasks(folder_state) WHERE folder_state = 'missing';
-    -- a task moved, re-linked, marked or removed by any writer is looked at again before it is trusted
-    CREATE TRIGGER IF NOT EXISTS search_docs_task_changed AFTER UPDATE OF folder_path, folder_state ON tasks
-      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
-    CREATE TRIGGER IF NOT EXISTS search_docs_task_removed AFTER DELETE ON tasks
-      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = OLD.id; END;
-    CREATE TRIGGER IF NOT EXISTS search_docs_task_added AFTER INSERT ON tasks
-      BEGIN UPDATE search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
-    CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(
+    CREATE INDEX IF NOT EXISTS ${SCHEMA}.idx_search_docs_trust ON search_docs(task_id, verified_run);
+    CREATE INDEX IF NOT EXISTS ${SCHEMA}.idx_search_docs_group ON search_docs(verified_run, parent_key);
+    CREATE VIRTUAL TABLE IF NOT EXISTS ${SCHEMA}.search_grams USING fts5(
       grams, content='', contentless_delete=1, detail=none, tokenize='ascii');
+    CREATE INDEX IF NOT EXISTS main.idx_tasks_search_missing ON tasks(folder_state) WHERE folder_state = 'missing';
+    -- a task moved, re-linked, marked or removed is looked at again before it is trusted (triggers
+    -- of this connection: they reach into the index's own file)
+    CREATE TEMP TRIGGER IF NOT EXISTS search_docs_task_changed AFTER UPDATE OF folder_path, folder_state ON main.tasks
+      BEGIN UPDATE ${SCHEMA}.search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS search_docs_task_removed AFTER DELETE ON main.tasks
+      BEGIN UPDATE ${SCHEMA}.search_docs SET verified_run = 0 WHERE task_id = OLD.id; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS search_docs_task_added AFTER INSERT ON main.tasks
+      BEGIN UPDATE ${SCHEMA}.search_docs SET verified_run = 0 WHERE task_id = NEW.id; END;
   `);
   database.exec(TITLE_INDEX_SQL);
   // each commit merges a share of the segments in proportion to what it wrote; small commits keep
-  // that share small (the full-text table's defaults, set again over an earlier setting)
-  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('automerge', 8)");
-  database.exec("INSERT INTO search_grams(search_grams, rank) VALUES ('crisismerge', 16)");
-  database.prepare("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('format', ?)").run(INDEX_FORMAT);
+  // that share small
+  database.exec(`INSERT INTO ${SCHEMA}.search_grams(search_grams, rank) VALUES ('automerge', 8)`);
+  database.exec(`INSERT INTO ${SCHEMA}.search_grams(search_grams, rank) VALUES ('crisismerge', 16)`);
+  database
+    .prepare(`INSERT OR REPLACE INTO ${SCHEMA}.search_meta (key, value) VALUES ('format', ?)`)
+    .run(INDEX_FORMAT);
 }
 
 /** Drops every table of the index (a damaged or outdated index is a cache to rebuild). */
 export function dropSearchIndexTables(database: Database): void {
-  for (const trigger of ['search_docs_task_changed', 'search_docs_task_removed', 'search_docs_task_added']) {
-    database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
-  }
-  for (const table of TABLES) database.exec(`DROP TABLE IF EXISTS ${table}`);
+  for (const trigger of TRIGGERS) database.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
+  if (!isAttached(database)) return;
+  for (const table of TABLES) database.exec(`DROP TABLE IF EXISTS ${SCHEMA}.${table}`);
+}
+
+// Earlier builds kept the index inside the library's own file, where every check of the library
+// at start-up read it too.
+function dropIndexFromLibraryFile(database: Database): void {
+  const inMain = database
+    .prepare("SELECT 1 FROM main.sqlite_master WHERE name IN ('search_docs', 'search_grams', 'search_meta')")
+    .get();
+  if (!inMain) return;
+  for (const trigger of TRIGGERS) database.exec(`DROP TRIGGER IF EXISTS main.${trigger}`);
+  for (const table of TABLES) database.exec(`DROP TABLE IF EXISTS main.${table}`);
+  log.info(TAG, 'index moved out of the library file');
 }
 
 /**
- * Makes sure the index's tables exist in this format; true when they are usable. An older format
- * is dropped and created empty. A failure is logged and answers false: search then reads the files.
+ * Makes sure the index's tables exist, in this format, in the index's own file beside the library
+ * (`libraryPath`); true when they are usable. An older format is dropped and created empty. A
+ * failure is logged and answers false: search then reads the files.
  */
-export function ensureSearchIndexTables(database: Database): boolean {
+export function ensureSearchIndexTables(database: Database, libraryPath: string): boolean {
+  if (tryEnsureTables(database, libraryPath)) return true;
+  // a damaged file is a cache too: it goes, and the index is built again from the files
+  discardIndexFile(database, libraryPath);
+  return tryEnsureTables(database, libraryPath);
+}
+
+function discardIndexFile(database: Database, libraryPath: string): void {
   try {
+    if (isAttached(database)) database.exec(`DETACH DATABASE ${SCHEMA}`);
+  } catch (error) {
+    log.warn(TAG, 'index file could not be detached', { error: errorMessage(error) });
+  }
+  const indexPath = path.join(path.dirname(libraryPath), SEARCH_INDEX_FILE);
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(indexPath + suffix, { force: true });
+  log.warn(TAG, 'index file discarded; it is built again');
+}
+
+function tryEnsureTables(database: Database, libraryPath: string): boolean {
+  try {
+    attach(database, libraryPath);
+    dropIndexFromLibraryFile(database);
     const meta = database
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'")
+      .prepare(`SELECT name FROM ${SCHEMA}.sqlite_master WHERE type = 'table' AND name = 'search_meta'`)
       .get();
     if (meta) {
-      const format = database.prepare("SELECT value FROM search_meta WHERE key = 'format'").get() as
-        { value: string } | undefined;
+      const format = database
+        .prepare(`SELECT value FROM ${SCHEMA}.search_meta WHERE key = 'format'`)
+        .get() as { value: string } | undefined;
       if (format?.value !== INDEX_FORMAT) {
         log.info(TAG, 'index of another format dropped', { format: format?.value ?? null });
         dropSearchIndexTables(database);
@@ -434,6 +494,8 @@ function toCandidates(
   }));
 }
 
+type PageTask = Record<string, unknown> & { created_at: string; id: string };
+
 /**
  * The tasks under `tasksRoot` (not marked missing), newest first, that may hold the folded query,
  * in batches: their title holds it, or the index has no document trusted in `run` for them, or
@@ -448,8 +510,6 @@ export function* searchCandidateBatches(
   run: number,
 ): Generator<SearchCandidate[]> {
   const underRoot = underRootSql(database, tasksRoot);
-  const base = `FROM tasks t LEFT JOIN search_docs d ON d.task_id = t.id
-    WHERE ${underRoot.sql} AND t.folder_state IS NOT 'missing'`;
   const order = 'ORDER BY t.created_at DESC, t.id DESC';
   let matched: Map<number, number> | null = null;
   let titles: Set<string> | null = null;
@@ -489,15 +549,35 @@ export function* searchCandidateBatches(
   };
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {
-    const after = cursor ? ' AND (t.created_at, t.id) < (@cursorCreatedAt, @cursorId)' : '';
-    const pageParams = cursor
-      ? { ...underRoot.params, cursorCreatedAt: cursor.created_at, cursorId: cursor.id }
-      : underRoot.params;
-    const rows = prepared(
+    // the page of tasks in list order through the listing's index ranges, then their documents
+    const tasks: PageTask[] = queryTaskPageRows<PageTask>(
       database,
-      `SELECT ${CANDIDATE_COLUMNS} ${base}${after} ${order} LIMIT ${DENSE_PAGE}`,
-    ).all(pageParams) as Array<Record<string, unknown>>;
-    if (rows.length === 0) return;
+      tasksRoot,
+      { kind: 'all' },
+      cursor,
+      DENSE_PAGE,
+    );
+    if (tasks.length === 0) return;
+    const docsOfPage = new Map(
+      (
+        prepared(
+          database,
+          `SELECT task_id, doc_id, folder_path AS doc_folder, verified_run, output_sig, transcript_sig
+            FROM search_docs WHERE task_id IN (SELECT value FROM json_each(?))`,
+        ).all(JSON.stringify(tasks.map((task) => task.id))) as Array<Record<string, unknown>>
+      ).map((doc) => [String(doc.task_id), doc]),
+    );
+    const rows: Array<Record<string, unknown>> = tasks
+      .filter((task) => task.folder_state !== 'missing')
+      .map((task) => ({
+        ...task,
+        doc_id: null,
+        doc_folder: null,
+        verified_run: null,
+        output_sig: null,
+        transcript_sig: null,
+        ...docsOfPage.get(task.id),
+      }));
     const pageMatches = matchesOfPage(rows);
     const candidates = rows.filter(
       (row) =>
@@ -511,8 +591,8 @@ export function* searchCandidateBatches(
     );
     const filesOf = (row: Record<string, unknown>) => pageMatches?.get(Number(row.doc_id)) ?? 0;
     if (candidates.length > 0) yield toCandidates(candidates, filesOf);
-    if (rows.length < DENSE_PAGE) return;
-    const last = rows[rows.length - 1];
-    cursor = { created_at: String(last.created_at), id: String(last.id) };
+    if (tasks.length < DENSE_PAGE) return;
+    const last: PageTask = tasks[tasks.length - 1];
+    cursor = { created_at: last.created_at, id: last.id };
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { TaskRecord } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { onFileReplaced } from './atomicFile';
+import { getDbPath } from '../config/paths';
 import { getDb, type Database } from './database';
 import {
   getRacyWindowMs,
@@ -108,7 +109,7 @@ export function getSearchIndexDb(): Database | null {
   if (!database) return null;
   if (state.database !== database) {
     state.database = database;
-    state.usable = ensureSearchIndexTables(database);
+    state.usable = ensureSearchIndexTables(database, getDbPath());
   }
   return state.usable ? database : null;
 }

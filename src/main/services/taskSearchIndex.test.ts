@@ -8,7 +8,8 @@ import { closeDb, getDb } from './database';
 import { MAX_SEARCH_UNITS_PER_FILE, setRacyWindowMsForTests } from './searchFileText';
 import { collectHits, foldForSearch } from './searchHits';
 import { startSearchIndexing, stopSearchIndexing, waitForSearchIndexIdle } from './searchIndexer';
-import { setSparseCandidateLimitForTests } from './searchIndexStore';
+import { SEARCH_INDEX_FILE, setSparseCandidateLimitForTests } from './searchIndexStore';
+import { getDbPath } from '../config/paths';
 import { listTasks } from './taskListing';
 import { searchTasks } from './taskSearch';
 
@@ -294,9 +295,21 @@ describe('search through the index', () => {
     getDb()!.exec('DROP TABLE search_grams');
     expect((await searchTasks({ query: '是缓存' })).results.map((result) => result.id)).toEqual(['only']);
     await waitForSearchIndexIdle();
-    expect(getDb()!.prepare("SELECT name FROM sqlite_master WHERE name = 'search_grams'").get()).toBeTruthy();
+    const hasGramTable = () =>
+      getDb()!.prepare("SELECT name FROM search.sqlite_master WHERE name = 'search_grams'").get();
+    expect(hasGramTable()).toBeTruthy();
     expect((await searchTasks({ query: '是缓存' })).results.map((result) => result.id)).toEqual(['only']);
     expect(library.logs.some((line) => line.includes('index dropped'))).toBe(true);
+
+    // a damaged index file: the library still opens, the answer is right, the file is built again
+    await stopSearchIndexing();
+    closeDb();
+    fs.writeFileSync(path.join(path.dirname(getDbPath()), SEARCH_INDEX_FILE), 'not a database'.repeat(500));
+    expect(getDb()).not.toBeNull();
+    expect((await searchTasks({ query: '是缓存' })).results.map((result) => result.id)).toEqual(['only']);
+    await buildIndex();
+    expect(hasGramTable()).toBeTruthy();
+    expect(library.logs.some((line) => line.includes('index file discarded'))).toBe(true);
   });
 
   it('lets a newer search end an older one still running', async () => {
