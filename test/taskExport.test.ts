@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatInsightCallout } from '../src/shared/insightCallout';
-import { TRANSCRIPT_TIMES_FILE } from '../src/main/services/export/transcriptExport';
+import { TRANSCRIPT_TIMES_FILE } from '../src/shared/transcriptTimes';
 import { collectEvents, recordTask, waitForRunEnd } from './helpers/pipelineRoads';
 import { startHeadlessCore, type HeadlessCore } from './helpers/startCore';
 import { findTaskFolder } from './helpers/taskFolders';
@@ -86,17 +87,27 @@ describe('exporting a task', () => {
     expect(text).not.toContain('**');
   });
 
-  it('offers subtitles only once the times are kept, and writes them in time order', async () => {
+  it('offers subtitles only while the times belong to the transcript, and writes them in time order', async () => {
+    const timesFile = path.join(folder, TRANSCRIPT_TIMES_FILE);
+    const transcript = fs.readFileSync(path.join(folder, 'transcript.txt'), 'utf8');
+    const writeTimes = (transcriptSha256: string) =>
+      fs.writeFileSync(
+        timesFile,
+        JSON.stringify({
+          version: 1,
+          transcriptSha256,
+          paragraphs: [
+            { speaker: 2, speakerId: 'b', beginMs: 65_500, endMs: 70_000, text: '第二句' },
+            { speaker: 1, speakerId: 'a', beginMs: 0, endMs: 3_200, text: '第一句' },
+          ],
+        }),
+      );
+    fs.rmSync(timesFile, { force: true });
     expect(await core.client.tasks.exportFormats(taskId)).toEqual(['docx', 'pdf', 'txt']);
-    fs.writeFileSync(
-      path.join(folder, TRANSCRIPT_TIMES_FILE),
-      JSON.stringify({
-        segments: [
-          { startMs: 65_500, endMs: 70_000, text: '第二句', speaker: '发言人2' },
-          { startMs: 0, endMs: 3_200, text: '第一句', speaker: '发言人1' },
-        ],
-      }),
-    );
+    writeTimes(crypto.createHash('sha256').update('another transcript').digest('hex'));
+    expect(await core.client.tasks.exportFormats(taskId)).toEqual(['docx', 'pdf', 'txt']);
+
+    writeTimes(crypto.createHash('sha256').update(transcript).digest('hex'));
     expect(await core.client.tasks.exportFormats(taskId)).toEqual(['docx', 'pdf', 'txt', 'srt']);
     const target = path.join(exportDir, 'subtitles.srt');
     expect(await exportAs('srt', target)).toEqual({ ok: true, path: target });

@@ -10,7 +10,8 @@ import { readOutputMd, readTranscript } from '../manuscriptFiles';
 import { getTaskById } from '../taskManager';
 import { manuscriptToDocx } from './manuscriptDocx';
 import { manuscriptToPdf, NoPrintBrowserError } from './manuscriptPdf';
-import { cuesToSrt, readTranscriptCues, transcriptToPlainText } from './transcriptExport';
+import { readTranscriptTimes } from '../transcriptTimesFile';
+import { paragraphsToSrt, transcriptToPlainText } from './transcriptExport';
 
 /**
  * Exporting a task's manuscript (Word, PDF) or transcript (text, subtitles) to a file the user
@@ -38,7 +39,7 @@ export function listExportFormats(id: string): ExportFormat[] {
   const manuscript = readOutputMd(id);
   if (manuscript.exists && manuscript.content.trim() !== '') formats.push('docx', 'pdf');
   if (isUsableTranscript(readTranscript(id))) formats.push('txt');
-  if (readTranscriptCues(task.folder_path)) formats.push('srt');
+  if (readTranscriptTimes(id)) formats.push('srt');
   return formats;
 }
 
@@ -55,7 +56,7 @@ export async function exportTask(
   const title = task.scene_name.trim() || '文稿';
   let bytes: Buffer | string;
   try {
-    const content = await exportContent(args.id, task.folder_path, args.format, title);
+    const content = await exportContent(args.id, args.format, title);
     if (content === null) return { ok: false, error: '该资产暂无可导出的内容' };
     bytes = content;
   } catch (error) {
@@ -84,7 +85,6 @@ export async function exportTask(
 
 async function exportContent(
   id: string,
-  folderPath: string,
   format: ExportFormat,
   title: string,
 ): Promise<Buffer | string | null> {
@@ -99,8 +99,9 @@ async function exportContent(
     const transcript = readTranscript(id);
     return isUsableTranscript(transcript) ? transcriptToPlainText(transcript) : null;
   }
-  const cues = readTranscriptCues(folderPath);
-  return cues ? cuesToSrt(cues) : null;
+  // times that no longer belong to the transcript on disk are never answered
+  const times = readTranscriptTimes(id);
+  return times ? paragraphsToSrt(times.paragraphs) : null;
 }
 
 /** `<title>_<YYYY-MM-DD>.<ext>` with the local date of the task and the characters file names refuse replaced. */

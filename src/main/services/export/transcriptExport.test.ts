@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exportFileName } from './taskExport';
-import { cuesToSrt, srtTime, transcriptToPlainText } from './transcriptExport';
+import { paragraphsToSrt, srtTime, transcriptToPlainText } from './transcriptExport';
 
 describe('transcript exports', () => {
   it.each([
@@ -12,17 +12,22 @@ describe('transcript exports', () => {
     expect(srtTime(milliseconds)).toBe(text);
   });
 
-  it('numbers cues in time order and never lets one end before it starts', () => {
-    const srt = cuesToSrt([
-      { startMs: 5000, endMs: 4000, text: ' 后 ' },
-      { startMs: 1000, endMs: 2000, text: '先' },
-    ]);
-    expect(srt).toBe('1\n00:00:01,000 --> 00:00:02,000\n先\n\n2\n00:00:05,000 --> 00:00:05,000\n后\n');
+  it('numbers paragraphs in time order, names their speakers, and never lets one end before it begins', () => {
+    const srt = paragraphsToSrt(
+      [
+        { speaker: 2, speakerId: 'b', beginMs: 5000, endMs: 4000, text: ' 后 ' },
+        { speaker: 1, speakerId: 'a', beginMs: 1000, endMs: 2000, text: '先' },
+      ],
+      { '2': '王经理' },
+    );
+    expect(srt).toBe(
+      '1\n00:00:01,000 --> 00:00:02,000\n发言人1：先\n\n2\n00:00:05,000 --> 00:00:05,000\n王经理：后\n',
+    );
   });
 
-  it('writes speaker labels as plain text and ends with a line feed', () => {
-    expect(transcriptToPlainText('**发言人1**：你好\n\n**发言人2**：**重点**')).toBe(
-      '发言人1：你好\n\n发言人2：**重点**\n',
+  it('writes speaker labels (or the names given) as plain text and ends with a line feed', () => {
+    expect(transcriptToPlainText('**发言人1**：你好\n\n**发言人2**：**重点**', { '1': '张三' })).toBe(
+      '张三：你好\n\n发言人2：**重点**\n',
     );
   });
 });
