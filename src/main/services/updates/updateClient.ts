@@ -22,7 +22,7 @@ import {
   unpackBesideCurrent,
 } from './updateInstall';
 import { compareVersions, releasePlatformOf, type ReleasePlatform } from './releaseLayout';
-import { verifyUpdateFile } from './updateVerify';
+import { UpdateVerificationError, verifyUpdateFile } from './updateVerify';
 
 /**
  * The update client: reads the feed, downloads the platform's archive into the staging folder,
@@ -71,6 +71,8 @@ export function createUpdateClient(
   const listeners = new Map<EventName, Array<(...args: never[]) => void>>();
   let feedBase = resolveFeedBase(platform);
   let found: FoundUpdate | null = null;
+  // a second request while a download runs joins it: two writers would spoil the partial file
+  let downloading: Promise<void> | null = null;
 
   function emit<E extends EventName>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
     for (const listener of listeners.get(event) ?? []) {
@@ -98,6 +100,40 @@ export function createUpdateClient(
       signature: update.file.signature,
       publicKey: readInstalledMarker()?.updatePublicKey ?? '',
     });
+  }
+
+  async function downloadFound(): Promise<void> {
+    const update = found;
+    if (!update) return fail(new Error('没有可下载的更新，请先检查更新。'));
+    const target = resolveInstallTarget();
+    if (!target.ok) return fail(new Error(target.message));
+    const stagingDir = path.join(getUpdateStagingDir(), update.info.version);
+    const filePath = path.join(stagingDir, update.fileName);
+    try {
+      if (!fs.existsSync(filePath)) {
+        await downloadToStaging({
+          url: update.url,
+          size: update.file.size,
+          targetPath: filePath,
+          stallMs: readRuntimeSetting('updateDownloadStallMs'),
+          attempts: readRuntimeSetting('updateDownloadAttempts'),
+          onProgress: (progress) => emit('download-progress', progress),
+        });
+      }
+      await verify(update, filePath);
+    } catch (error) {
+      // a file that is not the signed one is never kept: the next download starts afresh; the
+      // bytes of a download the network cut stay for the next one to go on from
+      if (error instanceof UpdateVerificationError) {
+        fs.rmSync(filePath, { force: true });
+        fs.rmSync(`${filePath}.part`, { force: true });
+      }
+      log.warn(TAG, 'download refused', { version: update.info.version, error: errorMessage(error) });
+      return fail(error);
+    }
+    update.downloadedPath = filePath;
+    log.info(TAG, 'update downloaded and verified', { version: update.info.version });
+    emit('update-downloaded', update.info);
   }
 
   return {
@@ -132,35 +168,11 @@ export function createUpdateClient(
       log.info(TAG, 'update found', { version: info.version, size: update.file.size });
       emit('update-available', info);
     },
-    async downloadUpdate() {
-      const update = found;
-      if (!update) return fail(new Error('没有可下载的更新，请先检查更新。'));
-      const target = resolveInstallTarget();
-      if (!target.ok) return fail(new Error(target.message));
-      const stagingDir = path.join(getUpdateStagingDir(), update.info.version);
-      const filePath = path.join(stagingDir, update.fileName);
-      try {
-        if (!fs.existsSync(filePath)) {
-          await downloadToStaging({
-            url: update.url,
-            size: update.file.size,
-            targetPath: filePath,
-            stallMs: readRuntimeSetting('updateDownloadStallMs'),
-            attempts: readRuntimeSetting('updateDownloadAttempts'),
-            onProgress: (progress) => emit('download-progress', progress),
-          });
-        }
-        await verify(update, filePath);
-      } catch (error) {
-        // a file that is not the signed one is never kept: the next download starts afresh
-        fs.rmSync(filePath, { force: true });
-        fs.rmSync(`${filePath}.part`, { force: true });
-        log.warn(TAG, 'download refused', { version: update.info.version, error: errorMessage(error) });
-        return fail(error);
-      }
-      update.downloadedPath = filePath;
-      log.info(TAG, 'update downloaded and verified', { version: update.info.version });
-      emit('update-downloaded', update.info);
+    downloadUpdate() {
+      downloading ??= downloadFound().finally(() => {
+        downloading = null;
+      });
+      return downloading;
     },
     async prepareInstall() {
       const update = found;

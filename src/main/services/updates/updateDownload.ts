@@ -93,7 +93,13 @@ async function downloadAttempt(options: DownloadOptions, partPath: string): Prom
       if (done) break;
       armStallTimer();
       transferred += value.byteLength;
-      if (transferred > options.size) throw new Error('more bytes than the release description names');
+      if (transferred > options.size) {
+        // the file on the feed is not the one described: nothing of it is worth keeping
+        await closeStream(output);
+        output = null;
+        fs.rmSync(partPath, { force: true });
+        throw new Error('more bytes than the release description names');
+      }
       if (!output.write(value)) await new Promise<void>((resolve) => output?.once('drain', () => resolve()));
       const now = Date.now();
       if (now - lastReport >= PROGRESS_INTERVAL_MS || transferred === options.size) {

@@ -28,6 +28,7 @@ type PayloadFields = Omit<UpdateState, 'at' | 'source'>;
 export const NOT_PACKAGED_CHECK_MESSAGE = '开发环境不支持检查更新，请在打包版本中使用。';
 export const NOT_PACKAGED_DOWNLOAD_MESSAGE = '开发环境不支持下载更新，请在打包版本中使用。';
 export const BUSY_MESSAGE = '正在检查更新，请稍候。';
+export const INSTALLING_MESSAGE = '正在准备安装更新，请稍候。';
 
 interface ServiceState {
   push: UpdateStatePush | null;
@@ -40,6 +41,7 @@ interface ServiceState {
   autoInterval: NodeJS.Timeout | undefined;
   autoDelay: NodeJS.Timeout | undefined;
   isQuitCleanupRegistered: boolean;
+  isInstalling: boolean;
 }
 
 const state: ServiceState = {
@@ -53,6 +55,7 @@ const state: ServiceState = {
   autoInterval: undefined,
   autoDelay: undefined,
   isQuitCleanupRegistered: false,
+  isInstalling: false,
 };
 
 interface Dependencies {
@@ -82,6 +85,7 @@ export function setUpdaterDependenciesForTests(next: Partial<Dependencies> | nul
     sourceReset: undefined,
     autoInterval: undefined,
     autoDelay: undefined,
+    isInstalling: false,
   });
 }
 
@@ -173,9 +177,16 @@ export async function downloadUpdate(): Promise<UpdateStepResult> {
  * switches to the new version, starts it and quits. Throws when the update cannot be installed;
  * the running version is untouched then.
  */
-export async function quitAndInstall(): Promise<{ ok: boolean; reason?: string }> {
+export async function quitAndInstall(): Promise<UpdateStepResult> {
   if (!dependencies.isInstalled()) return { ok: false, reason: 'not_packaged' };
-  const { restart } = await requireClient().prepareInstall();
+  if (state.isInstalling) return { ok: false, reason: 'busy', message: INSTALLING_MESSAGE };
+  state.isInstalling = true;
+  let restart: () => void;
+  try {
+    ({ restart } = await requireClient().prepareInstall());
+  } finally {
+    state.isInstalling = false;
+  }
   setAppQuitting(true);
   setImmediate(() => {
     try {
