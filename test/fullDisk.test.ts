@@ -195,6 +195,24 @@ describe.skipIf(!mounted)('a block streamed onto a full disk', () => {
   });
 });
 
+describe.skipIf(!mounted)('a stop refused for lack of space', () => {
+  it('says so in words, and the same stop sent again once there is space makes the whole task', () => {
+    const { id, blocks } = recordBlocks();
+    fillDisk(8192);
+    const tail = randomBytes(64 * 1024);
+    const stop = () => stopRecording({ ...stopFields, recordingSessionId: id, audioBuffer: tail });
+    expect(stop).toThrow('磁盘空间不足，录音未能保存为任务。已写入的录音不会丢失。');
+    expect(spoolData(id)?.equals(blocks)).toBe(true);
+
+    fs.rmSync(fillerPath, { force: true });
+    const { id: taskId } = stop();
+    expect(taskId).toBe(id);
+    const audioPath = findAudioFile(getTaskById(taskId)!.folder_path);
+    expect(audioPath && fs.readFileSync(audioPath).equals(Buffer.concat([blocks, tail]))).toBe(true);
+    expect(spoolData(id)).toBeNull();
+  });
+});
+
 describe.skipIf(!mounted)('a manuscript replaced on a full disk', () => {
   it.each([
     {

@@ -36,6 +36,7 @@ const UNKNOWN_SESSION_MESSAGE = '录制会话无效';
 const GAP_MESSAGE = '录音数据不连续';
 const SPOOL_FULL_MESSAGE = '录音已达到单次录制的上限，之后的音频未保存';
 const DISK_FULL_MESSAGE = '磁盘空间不足，录音数据暂未写入';
+const DISK_FULL_STOP_MESSAGE = '磁盘空间不足，录音未能保存为任务。已写入的录音不会丢失。';
 
 let activeSessionId: string | null = null;
 // which window connection last spoke for each spooled session, and the grace timers of the gone
@@ -315,20 +316,33 @@ export function stopRecording(args: RecordingStopArgs, _context?: CallContext): 
   stoppedSessionIds.add(taskId);
   knownSessionIds.delete(taskId);
   const spool = detachSpool(taskId);
-  const id = createTaskFromRecording({
-    taskId: unusedTaskId(taskId),
-    sceneKey: args?.sceneKey,
-    sceneName: args?.sceneName,
-    mimeType: textOr(args?.mimeType, spool?.sidecar.mimeType ?? ''),
-    spool: spool ?? undefined,
-    audioBuffer,
-    accessToken: args?.accessToken,
-    refreshToken: args?.refreshToken,
-    supabaseAnonKey: args?.supabaseAnonKey,
-    recordingDurationSec: args?.recordingDurationSec,
-    captureGaps: takeCaptureGaps(taskId, args?.recordingDurationSec),
-  });
+  const id = raiseNoSpaceInWords(() =>
+    createTaskFromRecording({
+      taskId: unusedTaskId(taskId),
+      sceneKey: args?.sceneKey,
+      sceneName: args?.sceneName,
+      mimeType: textOr(args?.mimeType, spool?.sidecar.mimeType ?? ''),
+      spool: spool ?? undefined,
+      audioBuffer,
+      accessToken: args?.accessToken,
+      refreshToken: args?.refreshToken,
+      supabaseAnonKey: args?.supabaseAnonKey,
+      recordingDurationSec: args?.recordingDurationSec,
+      captureGaps: takeCaptureGaps(taskId, args?.recordingDurationSec),
+    }),
+  );
   return { id };
+}
+
+// a full disk is said in words: the audio received so far stays in the spool, and the same stop
+// can be sent again once there is space
+function raiseNoSpaceInWords<T>(makeTask: () => T): T {
+  try {
+    return makeTask();
+  } catch (error) {
+    if (isNoSpaceError(error)) throw new Error(DISK_FULL_STOP_MESSAGE, { cause: error });
+    throw error;
+  }
 }
 
 function readUiSessionId(value: unknown): string | null {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiState, useUiStore } from '../store/uiStore';
 import { installBridge, mountTestRoot, unmountTestRoots } from '../testing/testRoot';
 import { RecordingScreen } from './RecordingScreen';
+import { REDELIVERY_DELAY_MS } from './streamingRecorder';
 
 class FakeRecorder extends EventTarget {
   static isTypeSupported = (type: string) => type === 'audio/webm;codecs=opus';
@@ -100,6 +101,37 @@ describe('recording screen', () => {
     expect(mainButton().textContent).toContain('开始录制');
     expect(track.stop).toHaveBeenCalled();
     expect(useUiStore.getState()).toMatchObject({ recordingSessionActive: false, screen: 'recording' });
+  });
+
+  it('a stop refused on a full disk keeps the last audio in the window until a retried save succeeds', async () => {
+    recording.appendChunk.mockResolvedValue({
+      ok: false,
+      error: '磁盘空间不足',
+      reason: 'disk_full',
+      lowSpace: true,
+    });
+    await act(async () => root.render(<RecordingScreen />));
+    await act(async () => mainButton().click());
+    recording.stop.mockRejectedValueOnce(new Error('磁盘空间不足，录音未能保存为任务。'));
+    await act(async () => mainButton().click());
+    // the refused block is offered again after the redelivery pause, then goes with the stop
+    await vi.waitFor(() => expect(mainButton().textContent).toContain('重新保存'), {
+      timeout: REDELIVERY_DELAY_MS * 3,
+    });
+    expect(alertBox.mock.calls[0]?.[0]).toContain('释放磁盘空间后点击「重新保存」');
+    expect(track.stop).toHaveBeenCalled();
+    expect(useUiStore.getState().recordingSessionActive).toBe(true);
+
+    recording.stop.mockResolvedValueOnce({ id: 'task-1' });
+    await act(async () => mainButton().click());
+    const [first, retried] = recording.stop.mock.calls.map(([args]) => args);
+    expect(new TextDecoder().decode(first.audioBuffer)).toBe('tail');
+    expect(retried).toEqual(first);
+    expect(useUiStore.getState()).toMatchObject({
+      recordingSessionActive: false,
+      screen: 'tasks',
+      selectedTaskId: 'task-1',
+    });
   });
 
   it('a microphone that cannot be opened gives the permission alert and stays idle', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_SCENE_KEY, DEFAULT_SCENE_NAME } from '../../shared/builtinScenes';
+import type { OrvaneBridge } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { getAuthClientKey } from '../auth/authClient';
 import { useSession } from '../auth/SessionProvider';
@@ -24,6 +25,8 @@ import { useCaptureHealth } from './useCaptureHealth';
 
 const TAG = '[Recording]';
 
+type StopRequest = Parameters<OrvaneBridge['recording']['stop']>[0];
+
 type ChannelMode = 'none' | 'mic' | 'system' | 'dual';
 
 const VIDEO_STOP_DELAY_MS = 450;
@@ -34,6 +37,7 @@ const TEXT = {
   systemPermission: '请前往「系统设置-隐私与安全性-录屏与系统录音」中开启 Orvane 的录制权限。',
   startFailed: '无法开始录制，请检查麦克风与系统权限后重试。',
   saveFailed: '保存任务失败，请重试或检查数据库与磁盘权限。',
+  unsavedKept: '录音的最后一段尚未保存，仍保留在本窗口中。释放磁盘空间后点击「重新保存」，请勿关闭窗口。',
 };
 
 /**
@@ -61,6 +65,9 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
   // the session whose tracks are watched, and how its blocks reach the core
   const [watchedSessionId, setWatchedSessionId] = useState<string | null>(null);
   const [delivery, setDelivery] = useState<DeliveryState | null>(null);
+  // a stop that failed on a full disk: its last audio waits here for the user's retry
+  const [unsavedStop, setUnsavedStop] = useState<StopRequest | null>(null);
+  const sawLowSpaceRef = useRef(false);
 
   const recorderRef = useRef<StreamingRecorder | null>(null);
   const sessionIdRef = useRef<string | null>(null);
@@ -85,7 +92,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
   }, [recording, saving]);
 
   useEffect(() => {
-    if (!recording) return;
+    if (!recording && !unsavedStop) return;
     // the spool keeps the audio either way, but a stray close should not end a recording silently
     const handleBeforeUnload = (event: BeforeUnloadEvent) => {
       event.preventDefault();
@@ -93,7 +100,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
     };
     window.addEventListener('beforeunload', handleBeforeUnload);
     return () => window.removeEventListener('beforeunload', handleBeforeUnload);
-  }, [recording]);
+  }, [recording, unsavedStop]);
 
   const releaseCapture = () => {
     recorderRef.current?.abandon();
@@ -166,7 +173,11 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       // the session id comes first so that every block can be spooled as soon as it exists
       const { id } = await recordingGroup.start({ sceneKey, sceneName });
       sessionIdRef.current = id;
-      recorderRef.current = startStreamingRecorder(recorded, mimeType, id, setDelivery);
+      sawLowSpaceRef.current = false;
+      recorderRef.current = startStreamingRecorder(recorded, mimeType, id, (state) => {
+        if (state.lowSpace || state.diskFull) sawLowSpaceRef.current = true;
+        setDelivery(state);
+      });
       streamsRef.current.push(recorded);
       if (display) {
         const screen = display;
@@ -212,6 +223,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
       supabaseAnonKey: getAuthClientKey(),
       recordingDurationSec: elapsed,
     };
+    let retryable: StopRequest | null = null;
     try {
       if (!recordingGroup) throw new Error('');
       const recorder = recorderRef.current;
@@ -224,21 +236,28 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
           restBytes: rest.length,
           seconds: elapsed,
         });
-        result = await recordingGroup.stop({
+        const args: StopRequest = {
           ...base,
           mimeType,
-          audioBuffer: rest.length > 0 ? rest : undefined,
-        });
+          ...(rest.length > 0 ? { audioBuffer: rest } : {}),
+        };
+        // on a disk short of space the last audio is kept for a retry; elsewhere a failed stop
+        // releases it as before (the core keeps every block it received)
+        if (rest.length > 0 && sawLowSpaceRef.current) retryable = args;
+        result = await recordingGroup.stop(args);
+        retryable = null;
       }
       const store = useUiStore.getState();
       store.setSelectedTask(result.id);
       store.setScreen('tasks');
     } catch (error) {
-      log.error(TAG, 'stop failed', { error: errorMessage(error) });
-      window.alert(errorMessage(error).trim() || TEXT.saveFailed);
+      log.error(TAG, 'stop failed', { error: errorMessage(error), keptForRetry: retryable !== null });
+      const message = errorMessage(error).trim() || TEXT.saveFailed;
+      window.alert(retryable ? `${message}\n${TEXT.unsavedKept}` : message);
     } finally {
       releaseCapture();
-      useUiStore.getState().setRecordingSessionActive(false);
+      setUnsavedStop(retryable);
+      useUiStore.getState().setRecordingSessionActive(retryable !== null);
       setRecording(false);
       setSaving(false);
       savingRef.current = false;
@@ -253,9 +272,30 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
   });
   const deliveryText = delivery ? deliveryLine(delivery) : null;
 
+  const handleRetrySave = async () => {
+    const args = unsavedStop;
+    if (!args || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await bridgeGroup('recording')!.stop(args);
+      setUnsavedStop(null);
+      useUiStore.getState().setRecordingSessionActive(false);
+      useUiStore.getState().setSelectedTask(result.id);
+      useUiStore.getState().setScreen('tasks');
+    } catch (error) {
+      log.error(TAG, 'retried stop failed', { error: errorMessage(error) });
+      window.alert(`${errorMessage(error).trim() || TEXT.saveFailed}\n${TEXT.unsavedKept}`);
+    } finally {
+      setSaving(false);
+      savingRef.current = false;
+    }
+  };
+
   const handleMainClick = () => {
     if (saving) return;
-    if (recording) void handleStop();
+    if (unsavedStop) void handleRetrySave();
+    else if (recording) void handleStop();
     else void handleStart();
   };
 
@@ -275,7 +315,7 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
     }
   };
 
-  const busy = recording || saving;
+  const busy = recording || saving || unsavedStop !== null;
   const noSource = !micOn && !(systemOn && systemAudioOffered);
   const mainDisabled = saving || (!recording && noSource);
   const quota = quotaLine(user !== null, quotaSummary);
@@ -364,8 +404,13 @@ export function RecordingScreen({ hidden = false }: { hidden?: boolean }) {
           onClick={handleMainClick}
         >
           <span className="record-button-glyph" aria-hidden="true" />
-          {saving ? '保存中…' : recording ? '结束录制' : '开始录制'}
+          {saving ? '保存中…' : unsavedStop ? '重新保存' : recording ? '结束录制' : '开始录制'}
         </button>
+        {unsavedStop && !saving && (
+          <p className="capture-delivery is-full" role="alert">
+            {TEXT.unsavedKept}
+          </p>
+        )}
         <button
           type="button"
           className="link-button recording-import"
