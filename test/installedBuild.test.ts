@@ -251,6 +251,15 @@ describe('an unpacked per-user build', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<div id="root">');
       expect((await fetch(`${core.url}/orvane-bridge.js`)).status).toBe(200);
+      // a second launch finds the running instance, asks it for its window and ends
+      const second = spawnSync(path.join(installRoot, 'orvane'), ['--headless'], {
+        cwd: os.tmpdir(),
+        env: { ...process.env, HOME: home, ORVANE_UI_PORT: '0' },
+        timeout: 20_000,
+      });
+      expect(second.status).toBe(0);
+      expect(second.stdout.toString()).toContain('another instance is running');
+      await expect.poll(() => core.logs()).toContain('show the window requested');
 
       const { id: sessionId } = await core.client.recording.start({
         sceneKey: 'biz_align',
