@@ -100,9 +100,37 @@ describe('dropping files on the asset screen', () => {
     fs.writeFileSync(path.join(workDir, 'shell', 'dialog-answers.json'), JSON.stringify([target]));
     await page.getByRole('button', { name: '导出', exact: true }).click();
     const menu = page.getByRole('menu', { name: '导出' });
-    await expect.poll(() => menu.getByRole('menuitem', { name: '导出字幕（.srt）' }).isDisabled()).toBe(true);
+    // the stand-in's transcription keeps its times, so subtitles are offered too
+    await expect.poll(() => menu.getByRole('menuitem', { name: '导出字幕（.srt）' }).isEnabled()).toBe(true);
     await menu.getByRole('menuitem', { name: '导出 Word（.docx）' }).click();
     await page.getByText(`已导出到 ${target}`).waitFor({ timeout: 20_000 });
     expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+  }, 120_000);
+
+  it('imports a picked file from the recording screen into its scene', async () => {
+    const file = path.join(workDir, 'lecture.m4a');
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=12',
+      file,
+    ]);
+    fs.writeFileSync(path.join(workDir, 'shell', 'dialog-answers.json'), JSON.stringify([file]));
+    await page.click('.section-button:has-text("录制")');
+    await page.click('[role="tab"]:has-text("工作")');
+    await page.click('article[data-scene-key="meeting_daily"] .scene-card-title');
+    session.peers.tingwu.scriptTask({ states: ['COMPLETED'] });
+    await page.getByRole('button', { name: '导入音频文件' }).click();
+    await page.locator('.asset-screen').waitFor({ timeout: 20_000 });
+    const task = (await session.app.core.client.tasks.list())[0];
+    expect(task).toMatchObject({ scene_key: 'meeting_daily', duration_seconds: 12 });
+    expect(fs.readFileSync(path.join(task?.folder_path as string, 'audio.m4a'))).toEqual(
+      fs.readFileSync(file),
+    );
+    expect((await waitForRunEnd(events, task?.id as string)).status).toBe('done');
   }, 120_000);
 });

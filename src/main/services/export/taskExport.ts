@@ -53,7 +53,8 @@ export async function exportTask(
 ): Promise<FacadeResult<'tasks', 'exportTask'>> {
   const task = getTaskById(args.id);
   if (!task) return { ok: false, error: '找不到该资产' };
-  const title = task.scene_name.trim() || '文稿';
+  // the task's title (the user's name, else the manuscript's first heading), else its scene
+  const title = task.title?.trim() || task.scene_name.trim() || '文稿';
   let bytes: Buffer | string;
   try {
     const content = await exportContent(args.id, args.format, title);
