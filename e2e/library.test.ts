@@ -80,6 +80,43 @@ describe('audio and a transcript that knows its times', () => {
   });
 });
 
+describe('speaker names', () => {
+  it('shows, searches and hands the model the name a speaker was given; transcript.txt keeps its labels', async () => {
+    const task = await finishedTaskSelected();
+    await page.getByRole('tab', { name: '全文' }).click();
+    await page.getByRole('button', { name: '重命名 发言人1' }).click();
+    await page.getByLabel('发言人1 的名称').fill('张三');
+    await page.keyboard.press('Enter');
+    const first = page.locator('.timed-paragraph').first();
+    await expect.poll(() => first.locator('strong').textContent()).toBe('张三');
+    // what a copy of the shown transcript takes
+    const copied = await page.evaluate(() => {
+      const article = document.querySelector('.transcript-timed');
+      const selection = window.getSelection();
+      if (!article || !selection) return '';
+      selection.selectAllChildren(article);
+      const text = selection.toString();
+      selection.removeAllRanges();
+      return text;
+    });
+    expect(copied).toContain('张三：大家好');
+    expect(copied).toContain('发言人2');
+
+    const client = session.app.core.client;
+    const { results } = await client.tasks.search({ query: '张三' });
+    expect(results.find((result) => result.id === task.id)?.hits[0]).toMatchObject({ source: 'transcript' });
+
+    const before = session.peers.llm.requests.length;
+    await client.tasks.regenerate(task.id, await readAccessToken(page));
+    const sent = JSON.stringify(session.peers.llm.requests.slice(before).map((request) => request.body));
+    expect(sent).toContain('**张三**：大家好');
+    expect(fs.readFileSync(path.join(task.folder_path, 'transcript.txt'), 'utf8')).toMatch(
+      /^\*\*发言人1\*\*：/,
+    );
+    expect(await client.tasks.readSpeakerNames(task.id)).toEqual({ '1': '张三' });
+  });
+});
+
 describe('task titles', () => {
   it('takes the manuscript heading, keeps a rename through an import and a restart, and is found by search', async () => {
     const task = await finishedTaskSelected();

@@ -120,6 +120,11 @@ const CASES: CaseTable = {
     setOutputMdWatchTarget: { call: (c) => c.tasks.setOutputMdWatchTarget('t1'), received: { id: 't1' } },
     readTranscript: { call: (c) => c.tasks.readTranscript('t1'), received: { id: 't1' } },
     readTranscriptTimes: { call: (c) => c.tasks.readTranscriptTimes('t1'), received: { id: 't1' } },
+    readSpeakerNames: { call: (c) => c.tasks.readSpeakerNames('t1'), received: { id: 't1' } },
+    setSpeakerNames: {
+      call: (c) => c.tasks.setSpeakerNames({ id: 't1', names: { '1': '张三' } }),
+      received: { id: 't1', names: { '1': '张三' } },
+    },
     rename: { call: (c) => c.tasks.rename('t1', '周会'), received: { id: 't1', title: '周会' } },
     importFromDisk: { call: (c) => c.tasks.importFromDisk('/root'), received: { root: '/root' } },
     importAudioFiles: {

@@ -33,6 +33,7 @@ import { operation, type BridgeMember, type EventMember, type OperationSpec } fr
 import { GENERATION_STAGES, type GenerationStage } from './generationStages';
 import { SETTINGS_FIELD_NAMES, SettingsRecordSchema } from './settings';
 import { CAPTURE_TRACKS, CAPTURE_TROUBLE_KINDS, CaptureGapSchema } from './captureHealth';
+import { SpeakerNamesSchema } from './speakerNames';
 import { TranscriptTimesSchema } from './transcriptTimes';
 
 export * from './facadeRecords';
@@ -275,6 +276,12 @@ export const FACADE_CONTRACT = {
       args: TASK_ID,
       result: TranscriptTimesSchema.nullable(),
       positional: ['id'],
+    }),
+    /** The names the user gave the transcript's speakers (number → name). */
+    readSpeakerNames: operation({ args: TASK_ID, result: SpeakerNamesSchema, positional: ['id'] }),
+    setSpeakerNames: operation({
+      args: z.object({ id: z.string(), names: SpeakerNamesSchema }),
+      result: StatusResultSchema,
     }),
     /** The user's name for the task; an empty one gives the title back to the manuscript's heading. */
     rename: operation({

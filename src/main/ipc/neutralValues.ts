@@ -57,6 +57,8 @@ const NEUTRAL_VALUES: NeutralTable = {
     setOutputMdWatchTarget: NOTHING,
     readTranscript: () => '',
     readTranscriptTimes: () => null,
+    readSpeakerNames: () => ({}),
+    setSpeakerNames: (failure) => ({ ok: false, error: failure }),
     rename: (failure) => ({ ok: false, error: failure }),
     importFromDisk: (failure) => ({ imported: 0, skipped: 0, error: failure }),
     importAudioFiles: () => ({ results: [] }),

@@ -227,6 +227,11 @@ export function runMigrations(database: Database): void {
       database.exec("ALTER TABLE tasks ADD COLUMN preview TEXT NOT NULL DEFAULT ''");
     }
   });
+  // The names a user gave a task's speakers (JSON; NULL when none), mirrored from its metadata.
+  runGuarded('tasks.speaker_names', () => {
+    if (hasColumn(database, 'tasks', 'speaker_names')) return;
+    database.exec('ALTER TABLE tasks ADD COLUMN speaker_names TEXT');
+  });
   // The listing's under-root test runs on this key through an index, whatever the root's share.
   runGuarded('tasks.folder_parent_key', () => ensureFolderParentKeyColumn(database));
 }

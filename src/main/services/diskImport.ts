@@ -14,6 +14,7 @@ import {
   type TaskTitleFields,
 } from './taskManager';
 import { readTitleFieldsOfFolder } from './taskTitle';
+import { readSpeakerNamesOfFolder, writeSpeakerNamesColumn } from './speakerNamesStore';
 
 /**
  * Rebuilding task records from the disk: every folder under a scan root that holds a
@@ -153,6 +154,8 @@ function importCandidate(folderPath: string, scanRoot: string): boolean {
       status: TaskStatusSchema.catch('done').parse(textField(meta, 'status') ?? 'done'),
       ...titleArgsOf(readTitleFieldsOfFolder(folderPath)),
     });
+    const names = readSpeakerNamesOfFolder(folderPath);
+    if (Object.keys(names).length > 0) writeSpeakerNamesColumn(taskId, names);
     return getTaskById(taskId) !== null;
   } catch (error) {
     log.warn(TAG, 'import of one folder failed', {

@@ -36,6 +36,8 @@ import { getTaskById, updateTaskFolderState, updateTaskStatus } from './taskMana
 import { buildDefaultPrompt, resolvePromptForScene } from './templateManager';
 import { transcribeOnceFromLocalFile, type TranscriptionStepResult } from './transcriptionStep';
 import { writeTranscriptTimes } from './transcriptTimesFile';
+import { readSpeakerNamesOfFolder } from './speakerNamesStore';
+import { applySpeakerNames } from '../../shared/speakerNames';
 
 /**
  * The generation run of one task: quota, upload and cloud transcription (unless a usable
@@ -203,7 +205,9 @@ async function runSteps(context: RunContext): Promise<void> {
     }
   }
 
-  const answer: unknown = await generateDocument(transcript, prompt);
+  // the model reads the speakers by the names the user gave; transcript.txt keeps the labels
+  const namedTranscript = applySpeakerNames(transcript, readSpeakerNamesOfFolder(folderPath));
+  const answer: unknown = await generateDocument(namedTranscript, prompt);
   if (typeof answer !== 'string' || answer.trim() === '') {
     throw new Error(EMPTY_LLM_ANSWER_MESSAGE);
   }

@@ -33,6 +33,8 @@ export interface GenerationMetaFields {
   /** The task's name in the library; the user's own when `titleByUser`, else the manuscript's heading. */
   title?: string;
   titleByUser?: boolean;
+  /** Speaker number → the name the user gave (the transcript keeps "发言人N"). */
+  speakerNames?: Record<string, string>;
   /** The recording's length in whole seconds as the window counted it. */
   durationSeconds?: number;
 }

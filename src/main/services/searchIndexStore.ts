@@ -301,6 +301,11 @@ export interface SearchCandidate {
   transcript_sig: string | null;
   /** Files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`). */
   files: number;
+  /**
+   * The names the user gave the speakers (the row's JSON), or null: such a transcript is read
+   * with the names applied, which its grams do not know, so the task is always a candidate.
+   */
+  speaker_names: string | null;
 }
 
 /** How many full-text rows (pieces) match, counted without reading them out. */
@@ -340,7 +345,7 @@ function matchedDocs(
   return files;
 }
 
-const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.created_at, t.folder_path, d.doc_id,
+const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.speaker_names, t.created_at, t.folder_path, d.doc_id,
   d.folder_path AS doc_folder, d.verified_run, d.output_sig, d.transcript_sig`;
 
 /** Above this many possible candidates they are read in pages in list order instead of as a set. */
@@ -453,6 +458,11 @@ function untrustedTasks(database: Database, underRoot: UnderRootSql, run: number
   return ids;
 }
 
+/** Ids of the tasks whose speakers the user named (few: the user names them one by one). */
+function tasksWithSpeakerNames(database: Database): string[] {
+  return database.prepare('SELECT id FROM tasks WHERE speaker_names IS NOT NULL').pluck().all() as string[];
+}
+
 /**
  * The distinct titles and scene names of the library that hold the folded query (one index seek
  * per distinct text).
@@ -491,6 +501,7 @@ function toCandidates(
     output_sig: (row.output_sig as string | null) ?? null,
     transcript_sig: (row.transcript_sig as string | null) ?? null,
     files: filesOf(row),
+    speaker_names: typeof row.speaker_names === 'string' ? row.speaker_names : null,
   }));
 }
 
@@ -522,7 +533,7 @@ export function* searchCandidateBatches(
         : null;
     const untrusted =
       matched !== null && matched.size <= SPARSE_LIMIT && titles.size === 0
-        ? untrustedTasks(database, underRoot, run)
+        ? [...untrustedTasks(database, underRoot, run), ...tasksWithSpeakerNames(database)]
         : [];
     if (matched !== null && matched.size + untrusted.length <= SPARSE_LIMIT && titles.size === 0) {
       const matchedTasks = tasksOfDocs(database, matched);
@@ -586,6 +597,7 @@ export function* searchCandidateBatches(
         row.doc_folder !== row.folder_path ||
         row.verified_run !== run ||
         pageMatches.has(Number(row.doc_id)) ||
+        typeof row.speaker_names === 'string' ||
         titles.has(typeof row.title === 'string' ? row.title : '') ||
         titles.has(typeof row.scene_name === 'string' ? row.scene_name : ''),
     );

@@ -10,6 +10,7 @@ import {
 import { getDb } from './database';
 import { setRacyWindowMsForTests } from './searchFileText';
 import { startSearchIndexing, stopSearchIndexing, waitForSearchIndexIdle } from './searchIndexer';
+import { setSpeakerNames } from './speakerNamesStore';
 import { createTaskRecord } from './taskManager';
 import { readSearchableText, searchTasks as searchTasksNow } from './taskSearch';
 
@@ -114,6 +115,25 @@ describe.each([
     });
     const { results } = await searchTasks({ query });
     expect(results[0].hits.map((hit) => [hit.source, hit.match, hit.matchStart])).toEqual(expected);
+  });
+
+  it('searches a transcript with the speaker names the user gave', async () => {
+    library = useLibrary();
+    const folder = taskFolder('t', { transcript: '**发言人1**：预算够用。\n\n**发言人2**：同意。' });
+    insertTaskRow({ id: 't', sceneName: '会话', folderPath: folder, createdAt: isoAt(1) });
+    insertTaskRow({
+      id: 'u',
+      sceneName: '会话',
+      folderPath: taskFolder('u', { transcript: '**发言人1**：别的。' }),
+      createdAt: isoAt(2),
+    });
+    expect(setSpeakerNames({ id: 't', names: { '1': '张三' } })).toEqual({ ok: true });
+    const named = await searchTasks({ query: '张三' });
+    expect(named.results.map((result) => [result.id, result.hits[0].match, result.hits[0].after])).toEqual([
+      ['t', '张三', '**：预算够用。\n\n**发言人2**：同意。'],
+    ]);
+    const labels = await searchTasks({ query: '发言人1' });
+    expect(labels.results.map((result) => result.id)).toEqual(['u']);
   });
 
   it('orders a task’s hits title, two manuscript hits, two transcript hits', async () => {

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FacadeArgs, SearchHit, SearchResult } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
-import { findHitsInFile, isSignatureUnchanged, UNTRUSTED_SIGNATURES } from './searchFileText';
+import {
+  findHitsInFile,
+  isSignatureUnchanged,
+  readSearchableText,
+  UNTRUSTED_SIGNATURES,
+} from './searchFileText';
 import { gramQueryFor, type GramQuery } from './searchGrams';
 import { collectHits, foldForSearch } from './searchHits';
 import {
@@ -18,6 +23,9 @@ import {
   type SearchCandidate,
 } from './searchIndexStore';
 import { searchTitlesOf } from './searchTitle';
+import { applySpeakerNames, type SpeakerNames } from '../../shared/speakerNames';
+import { getDb } from './database';
+import { parseSpeakerNamesColumn } from './speakerNamesStore';
 import { OUTPUT_FILE, TRANSCRIPT_FILE } from './taskFolderFiles';
 import { listTasks } from './taskListing';
 import { getTaskRootDir } from './taskManager';
@@ -52,6 +60,7 @@ async function letPendingEventsIn(): Promise<void> {
 }
 
 function everyTaskAsCandidate(): SearchCandidate[] {
+  const named = speakerNamesByTask();
   return listTasks()
     .filter((task) => task.folder_state !== 'missing')
     .map((task) => ({
@@ -65,7 +74,18 @@ function everyTaskAsCandidate(): SearchCandidate[] {
       output_sig: null,
       transcript_sig: null,
       files: 0,
+      speaker_names: named.get(task.id) ?? null,
     }));
+}
+
+/** Task id → the speaker names' JSON, for the tasks that have them. */
+function speakerNamesByTask(): Map<string, string> {
+  const database = getDb();
+  if (!database) return new Map();
+  const rows = database
+    .prepare('SELECT id, speaker_names FROM tasks WHERE speaker_names IS NOT NULL')
+    .all() as Array<{ id: string; speaker_names: string }>;
+  return new Map(rows.map((row) => [row.id, row.speaker_names]));
 }
 
 interface CandidateSource {
@@ -133,8 +153,12 @@ async function searchCandidate(
   const transcriptPath = path.join(candidate.folder_path, TRANSCRIPT_FILE);
   const usesIndex = gramQuery !== null;
   const readOutput = !usesIndex || mayHold(candidate, candidate.output_sig, outputPath, OUTPUT_FILE_BIT);
+  const speakerNames = parseSpeakerNamesColumn(candidate.speaker_names);
+  const hasSpeakerNames = Object.keys(speakerNames).length > 0;
   const readTranscript =
-    !usesIndex || mayHold(candidate, candidate.transcript_sig, transcriptPath, TRANSCRIPT_FILE_BIT);
+    !usesIndex ||
+    hasSpeakerNames ||
+    mayHold(candidate, candidate.transcript_sig, transcriptPath, TRANSCRIPT_FILE_BIT);
   const wasUntrusted = usesIndex && candidate.verified_run !== currentSearchRun();
   const titleHits = titleHitOf(candidate, foldedQuery, queryLength);
   if (titleHits.length === 0 && !readOutput && !readTranscript) return { result: null, wasUntrusted };
@@ -143,9 +167,11 @@ async function searchCandidate(
   }
   const [outputHits, transcriptHits] = await Promise.all([
     readOutput ? findHitsInFile('output', outputPath, foldedQuery, queryLength, HITS_PER_FILE) : [],
-    readTranscript
-      ? findHitsInFile('transcript', transcriptPath, foldedQuery, queryLength, HITS_PER_FILE)
-      : [],
+    !readTranscript
+      ? []
+      : hasSpeakerNames
+        ? namedTranscriptHits(transcriptPath, speakerNames, foldedQuery, queryLength)
+        : findHitsInFile('transcript', transcriptPath, foldedQuery, queryLength, HITS_PER_FILE),
   ]);
   const hits: SearchHit[] = [...titleHits, ...outputHits, ...transcriptHits];
   if (hits.length === 0) return { result: null, wasUntrusted };
@@ -158,6 +184,17 @@ async function searchCandidate(
     },
     wasUntrusted,
   };
+}
+
+/** The transcript's hits as the user sees it: with the speaker names they gave. */
+async function namedTranscriptHits(
+  transcriptPath: string,
+  speakerNames: SpeakerNames,
+  foldedQuery: string,
+  queryLength: number,
+): Promise<SearchHit[]> {
+  const text = applySpeakerNames(await readSearchableText(transcriptPath), speakerNames);
+  return collectHits('transcript', text, foldedQuery, queryLength, HITS_PER_FILE);
 }
 
 /** The one `title` hit: in the task's title, else in its scene name. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { assertNever } from '../../shared/assertNever';
 import { ManuscriptEditor } from '../editor/ManuscriptEditor';
 import { SelectionJoinChatButton } from '../editor/SelectionJoinChatButton';
@@ -9,8 +9,9 @@ import { CaptureGapsLine } from './CaptureGapsLine';
 import { TranscriptMarkdownPreview } from '../transcript/TranscriptMarkdownPreview';
 import { TimedTranscriptView } from '../transcript/TimedTranscriptView';
 import { useTranscriptTimes } from '../transcript/useTranscriptTimes';
-
-const NO_SPEAKER_NAMES = {};
+import { SpeakerNamesBar } from '../transcript/SpeakerNamesBar';
+import { speakersOfTranscript, useSpeakerNames } from '../transcript/useSpeakerNames';
+import { applySpeakerNames } from '../../shared/speakerNames';
 import type { DetailFlags, RevalidateProbe } from './detailLogic';
 import { chooseManuscriptBody, chooseTranscriptBody } from './detailPanes';
 import { stoppedRunTexts, type StoppedRunCause } from './stoppedRun';
@@ -171,6 +172,12 @@ function TranscriptTab(props: DocumentPaneProps) {
     probe,
   });
   const timed = useTranscriptTimes(props.selectedId ?? null, body.kind === 'viewer' ? files.transcript : '');
+  const speakerNames = useSpeakerNames(props.selectedId ?? null);
+  const speakers = useMemo(() => speakersOfTranscript(files.transcript), [files.transcript]);
+  const namedTranscript = useMemo(
+    () => applySpeakerNames(files.transcript, speakerNames.names),
+    [files.transcript, speakerNames.names],
+  );
   return (
     <>
       {flags.phase === 'transcribing' && <ProgressBanner label={generationPhaseLabel('transcribing')} />}
@@ -192,20 +199,29 @@ function TranscriptTab(props: DocumentPaneProps) {
             );
           case 'viewer':
             if (!timed.settled) return <p className="asset-detail__muted">加载中…</p>;
-            return timed.times && props.selectedId ? (
-              <TimedTranscriptView
-                taskId={props.selectedId}
-                times={timed.times}
-                speakerNames={NO_SPEAKER_NAMES}
-                tempHighlightNeedle={props.needleFor('transcript')}
-                tempHighlightOccurrence={props.occurrenceFor('transcript')}
-              />
-            ) : (
-              <TranscriptMarkdownPreview
-                markdown={files.transcript}
-                tempHighlightNeedle={props.needleFor('transcript')}
-                tempHighlightOccurrence={props.occurrenceFor('transcript')}
-              />
+            return (
+              <>
+                <SpeakerNamesBar
+                  speakers={speakers}
+                  names={speakerNames.names}
+                  onRename={(speaker, name) => void speakerNames.rename(speaker, name)}
+                />
+                {timed.times && props.selectedId ? (
+                  <TimedTranscriptView
+                    taskId={props.selectedId}
+                    times={timed.times}
+                    speakerNames={speakerNames.names}
+                    tempHighlightNeedle={props.needleFor('transcript')}
+                    tempHighlightOccurrence={props.occurrenceFor('transcript')}
+                  />
+                ) : (
+                  <TranscriptMarkdownPreview
+                    markdown={namedTranscript}
+                    tempHighlightNeedle={props.needleFor('transcript')}
+                    tempHighlightOccurrence={props.occurrenceFor('transcript')}
+                  />
+                )}
+              </>
             );
           case 'nothing':
             return null;

@@ -23,6 +23,7 @@ import {
 import { listTasks, listTasksPage } from '../../services/taskListing';
 import { deleteTask, openTaskFolder, removeTaskFromLibrary } from '../../services/taskManager';
 import { searchTasks } from '../../services/taskSearch';
+import { readSpeakerNames, setSpeakerNames } from '../../services/speakerNamesStore';
 import { renameTask } from '../../services/taskTitle';
 import { readTranscriptTimes } from '../../services/transcriptTimesFile';
 import { registerFacadeHandlers } from '../registry';
@@ -56,6 +57,8 @@ export function registerTaskHandlers(): void {
     setOutputMdWatchTarget: (args, context) => setOutputMdWatchTarget(args, context),
     readTranscript: (args) => readTranscript(args.id),
     readTranscriptTimes: (args) => readTranscriptTimes(args.id),
+    readSpeakerNames: (args) => readSpeakerNames(args.id),
+    setSpeakerNames: (args) => setSpeakerNames(args),
     rename: (args) => renameTask(args),
     importFromDisk: (args) => importFromDisk(args.root),
     importAudioFiles: (args, context) => importAudioFiles(args, context),

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StatusResult } from '../../../shared/facade';
 import { errorMessage, log } from '../../../shared/log';
+import { applySpeakerNames } from '../../../shared/speakerNames';
+import { readSpeakerNamesOfFolder } from '../speakerNamesStore';
 import { getTaskById } from '../taskManager';
 import { buildContextMessage, contextFileName, type ContextSource } from './contextMessage';
 import { fetchAuthAware, parseJsonBody, projectDirectoryHeader } from './openCodeHttp';
@@ -108,6 +110,11 @@ function buildTaskContextText(
   const mainFilePath = path.join(task.folder_path, contextFileName(source));
   const selectionText = args.selectionText?.trim() ?? '';
   const fileText = selectionText !== '' ? null : readIfPresent(mainFilePath);
+  // the agent reads the transcript with the speaker names the user gave (a selection already has them)
+  const shownText =
+    source === 'transcript' && fileText !== null
+      ? applySpeakerNames(fileText, readSpeakerNamesOfFolder(task.folder_path))
+      : fileText;
   return buildContextMessage({
     source,
     taskId: task.id,
@@ -115,7 +122,7 @@ function buildTaskContextText(
     folderPath: task.folder_path,
     mainFilePath,
     selectionText,
-    fileText,
+    fileText: shownText,
   });
 }
 
