@@ -126,7 +126,9 @@ describe('recording screen', () => {
     await page.click('article[data-scene-key="meeting_daily"] .scene-card-title');
     await page.click('.record-button:has-text("开始录制")');
     await page.waitForSelector('.record-button:has-text("结束录制")');
-    await recordUntilTimerShows(page, 2);
+    // blocks reach the core once a second; a clock at 3 s means at least two whole blocks were sent,
+    // so the recovered audio is over a second however the first block was cut
+    await recordUntilTimerShows(page, 3);
     await page.close({ runBeforeUnload: false });
 
     let recovered: TaskRecord | undefined;
