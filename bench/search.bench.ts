@@ -126,7 +126,13 @@ let counted = 0;
 for (const size of sizes) {
   const generated = Date.now();
   const tasks = ensureCorpus(cacheRoot, size);
-  db.transaction(() => tasks.forEach((task) => insert.run(task.id, task.folder, task.createdAt)))();
+  db.transaction(() => {
+    // a library kept from a run that went further holds more tasks than this size: the rest go
+    const kept = new Set(tasks.map((task) => task.id));
+    const stored = db.prepare('SELECT id FROM tasks').pluck().all() as string[];
+    for (const id of stored) if (!kept.has(id)) db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
+    tasks.forEach((task) => insert.run(task.id, task.folder, task.createdAt));
+  })();
   for (; counted < size; counted += 1) {
     const folder = tasks[counted].folder;
     textBytes +=
