@@ -30,6 +30,10 @@ const TAG = '[import]';
 const COPY_CHUNK_BYTES = 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 200;
 const PART_SUFFIX = '.part';
+// a folder holding nothing but an unfinished copy this old was left by a core that went away
+const UNFINISHED_IMPORT_AGE_MS = 10 * 60 * 1000;
+const UNFINISHED_COPY_PATTERN = /^audio\.[a-z0-9]+\.part$/;
+let unfinishedSweepStarted = false;
 
 type ImportOutcome = FacadeResult<'tasks', 'importAudioFiles'>['results'][number];
 
@@ -38,6 +42,7 @@ export async function importAudioFiles(
   args: FacadeArgs<'tasks', 'importAudioFiles'>,
   context?: CallContext,
 ): Promise<FacadeResult<'tasks', 'importAudioFiles'>> {
+  sweepUnfinishedImportsOnce();
   const results: ImportOutcome[] = [];
   for (const filePath of args.paths) {
     results.push(await importOneFile(filePath, args, context));
@@ -164,6 +169,7 @@ export function beginAudioImport(
   args: FacadeArgs<'tasks', 'beginAudioImport'>,
   context?: CallContext,
 ): FacadeResult<'tasks', 'beginAudioImport'> {
+  sweepUnfinishedImportsOnce();
   const fileName = path.basename(args.fileName);
   const extension = importableExtensionOf(fileName);
   if (!extension) return { ok: false, error: unsupportedImportMessage(fileName) };
@@ -282,4 +288,49 @@ function tokensOf(args: FacadeArgs<'tasks', 'finishAudioImport'>): ImportTarget 
     refreshToken: args.refreshToken,
     supabaseAnonKey: args.supabaseAnonKey,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Copies a crash cut short
+
+function sweepUnfinishedImportsOnce(): void {
+  if (unfinishedSweepStarted) return;
+  unfinishedSweepStarted = true;
+  void removeUnfinishedImportFolders(getTaskRootDir()).catch((error: unknown) => {
+    log.warn(TAG, 'sweep of unfinished imports failed', { error: errorMessage(error) });
+  });
+}
+
+/**
+ * Removes the task folders under `tasksRoot` that hold nothing but an import's unfinished copy
+ * (`audio.<ext>.part`) untouched for ten minutes: a core that went away in the middle of a copy
+ * left them, and without metadata no library check would ever show or remove them. Answers how
+ * many were removed. Folders with any other entry are never touched.
+ */
+export async function removeUnfinishedImportFolders(tasksRoot: string, now = Date.now()): Promise<number> {
+  const open = new Set([...blockImports.values()].map((entry) => path.resolve(entry.folderPath)));
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(tasksRoot);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const folder = path.join(tasksRoot, name);
+    if (open.has(path.resolve(folder))) continue;
+    try {
+      const entries = await fs.promises.readdir(folder);
+      const [only] = entries;
+      if (entries.length !== 1 || !only || !UNFINISHED_COPY_PATTERN.test(only)) continue;
+      const stats = await fs.promises.stat(path.join(folder, only));
+      if (now - stats.mtimeMs < UNFINISHED_IMPORT_AGE_MS) continue;
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      removed += 1;
+      log.info(TAG, 'unfinished import removed', { folder });
+    } catch {
+      // not a folder, or gone meanwhile: nothing to sweep
+    }
+  }
+  return removed;
 }
