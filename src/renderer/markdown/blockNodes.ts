@@ -8,7 +8,7 @@ import { Heading } from '@tiptap/extension-heading';
 import { HorizontalRule } from '@tiptap/extension-horizontal-rule';
 import { Paragraph } from '@tiptap/extension-paragraph';
 import type { Tokens } from 'marked';
-import { tokenAs } from './markdownSpec';
+import { tokenAs } from './markdownRules';
 import { createNode } from './readMarkdown';
 
 /** Prefixes every line of a text; empty lines get the prefix without its trailing blanks. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-// Every example of the CommonMark specification that the manuscript dialect keeps: loading it
+// Every one of the CommonMark examples that the manuscript dialect keeps: loading it
 // and saving it again must not change what a reference renderer makes of it, and a second save
 // must write the same text as the first.
 import { HtmlRenderer, Parser } from 'commonmark';
-import spec from 'commonmark-spec';
+import commonmark from 'commonmark-spec';
 import { describe, expect, it } from 'vitest';
 import { parseManuscriptMarkdown } from './parseManuscript';
 import { serializeManuscriptDocument } from './serializeManuscript';
@@ -49,12 +49,12 @@ function meaningOf(markdown: string): string {
 
 const save = (markdown: string) => serializeManuscriptDocument(parseManuscriptMarkdown(markdown));
 
-const kept = spec.tests
+const kept = commonmark.tests
   .filter((example) => !RAW_HTML_SECTIONS.has(example.section) && !normalised.has(example.number))
   .map((example) => ({ ...example, markdown: example.markdown.replace(/→/g, '\t') }));
 
 describe('CommonMark examples the dialect keeps', () => {
-  it('keeps most of the specification', () => {
+  it('keeps most of the CommonMark examples', () => {
     expect(kept.length).toBeGreaterThan(500);
   });
 

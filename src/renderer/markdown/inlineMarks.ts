@@ -9,7 +9,7 @@ import { Italic } from '@tiptap/extension-italic';
 import { isAllowedUri, Link } from '@tiptap/extension-link';
 import { Strike } from '@tiptap/extension-strike';
 import type { Token, Tokens } from 'marked';
-import { tokenAs } from './markdownSpec';
+import { tokenAs } from './markdownRules';
 import { decodeCharacterReferences, htmlTagAttributes } from './readMarkdown';
 
 const noAttributes = () => ({});

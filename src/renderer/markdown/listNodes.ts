@@ -5,7 +5,7 @@ import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/e
 import type { Node as DocumentNode } from '@tiptap/pm/model';
 import type { Tokens } from 'marked';
 import { prefixLines } from './blockNodes';
-import { tokenAs, type MarkdownReadContext, type MarkdownWriteContext } from './markdownSpec';
+import { tokenAs, type MarkdownReadContext, type MarkdownWriteContext } from './markdownRules';
 import { createNode } from './readMarkdown';
 
 const LIST_NAMES = new Set(['bulletList', 'orderedList', 'taskList']);

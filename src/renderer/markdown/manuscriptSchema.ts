@@ -33,7 +33,7 @@ import {
   ManuscriptTaskItem,
   ManuscriptTaskList,
 } from './listNodes';
-import { collectMarkdownSpecs, type MarkdownSpecs } from './markdownSpec';
+import { collectMarkdownSpecs, type MarkdownSpecs } from './markdownRules';
 import { manuscriptTableExtensions } from './tableNodes';
 
 export { ManuscriptInsightCallout } from './calloutNode';

@@ -20,7 +20,7 @@ import type {
   MarkdownSpecs,
   MarkMarkdownSpec,
   MarkTokenReader,
-} from './markdownSpec';
+} from './markdownRules';
 
 // Only a doubled tilde strikes: a single one is the everyday range sign (`3~5 天`).
 const STRIKETHROUGH = /^~~(?=[^\s~])([\s\S]*?[^\s~])~~(?=[^~]|$)/;

@@ -5,7 +5,7 @@
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
 import type { Node as DocumentNode } from '@tiptap/pm/model';
 import type { Tokens } from 'marked';
-import { tokenAs, type MarkdownReadContext, type MarkdownWriteContext } from './markdownSpec';
+import { tokenAs, type MarkdownReadContext, type MarkdownWriteContext } from './markdownRules';
 import { createNode } from './readMarkdown';
 
 type CellName = 'tableHeader' | 'tableCell';

@@ -9,7 +9,7 @@ import type {
   MarkdownSpecs,
   MarkdownWriteContext,
   MarkMarkdownSpec,
-} from './markdownSpec';
+} from './markdownRules';
 
 interface CachedBlock {
   previous: DocumentNode | null;
