@@ -79,12 +79,17 @@ describe('exporting a task', () => {
     }
   }, 60_000);
 
-  it('writes the transcript as text with its speaker labels as plain text', async () => {
+  it('writes the transcript as text with its speaker labels, or the names given, as plain text', async () => {
     const target = path.join(exportDir, 'transcript.txt');
     expect(await exportAs('txt', target)).toEqual({ ok: true, path: target });
     const text = fs.readFileSync(target, 'utf8');
     expect(text).toMatch(/^发言人1：/);
     expect(text).not.toContain('**');
+
+    await core.client.tasks.setSpeakerNames({ id: taskId, names: { '1': '王经理' } });
+    expect(await exportAs('txt', target)).toEqual({ ok: true, path: target });
+    expect(fs.readFileSync(target, 'utf8')).toMatch(/^王经理：/);
+    await core.client.tasks.setSpeakerNames({ id: taskId, names: {} });
   });
 
   it('offers subtitles only while the times belong to the transcript, and writes them in time order', async () => {

@@ -10,6 +10,7 @@ import { readOutputMd, readTranscript } from '../manuscriptFiles';
 import { getTaskById } from '../taskManager';
 import { manuscriptToDocx } from './manuscriptDocx';
 import { manuscriptToPdf, NoPrintBrowserError } from './manuscriptPdf';
+import { readSpeakerNamesOfFolder } from '../speakerNamesStore';
 import { readTranscriptTimes } from '../transcriptTimesFile';
 import { paragraphsToSrt, transcriptToPlainText } from './transcriptExport';
 
@@ -57,7 +58,7 @@ export async function exportTask(
   const title = task.title?.trim() || task.scene_name.trim() || '文稿';
   let bytes: Buffer | string;
   try {
-    const content = await exportContent(args.id, args.format, title);
+    const content = await exportContent(args.id, task.folder_path, args.format, title);
     if (content === null) return { ok: false, error: '该资产暂无可导出的内容' };
     bytes = content;
   } catch (error) {
@@ -86,6 +87,7 @@ export async function exportTask(
 
 async function exportContent(
   id: string,
+  folderPath: string,
   format: ExportFormat,
   title: string,
 ): Promise<Buffer | string | null> {
@@ -98,11 +100,13 @@ async function exportContent(
   }
   if (format === 'txt') {
     const transcript = readTranscript(id);
-    return isUsableTranscript(transcript) ? transcriptToPlainText(transcript) : null;
+    return isUsableTranscript(transcript)
+      ? transcriptToPlainText(transcript, readSpeakerNamesOfFolder(folderPath))
+      : null;
   }
   // times that no longer belong to the transcript on disk are never answered
   const times = readTranscriptTimes(id);
-  return times ? paragraphsToSrt(times.paragraphs) : null;
+  return times ? paragraphsToSrt(times.paragraphs, readSpeakerNamesOfFolder(folderPath)) : null;
 }
 
 /** `<title>_<YYYY-MM-DD>.<ext>` with the local date of the task and the characters file names refuse replaced. */
