@@ -131,7 +131,7 @@ describe('the road of one recording', () => {
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '重新生成文稿' }).click();
     const question = page.getByRole('alertdialog');
-    await expect.poll(() => question.textContent()).toContain('当前版本会保留在任务文件夹的历史版本中');
+    await expect.poll(() => question.textContent()).toContain('可在「更多 → 历史版本」中恢复');
     await question.getByRole('button', { name: '重新生成' }).click();
     await expect.poll(() => page.locator('.asset-banner').count(), { timeout: 30_000 }).toBe(0);
     expect(await bannersSeen()).toContain('正在重新生成文稿…');

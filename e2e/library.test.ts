@@ -117,6 +117,38 @@ describe('speaker names', () => {
   });
 });
 
+describe('manuscript versions', () => {
+  it('shows a kept version beside the current text and restores it, keeping the text it replaces', async () => {
+    const task = await finishedTaskSelected();
+    const client = session.app.core.client;
+    const mine = '# 我的修改\n\n手写的段落。';
+    await client.tasks.writeOutputMd(task.id, mine);
+    await client.tasks.regenerate(task.id, await readAccessToken(page));
+    const editor = page.locator('.manuscript-editor .ProseMirror');
+    await expect.poll(() => editor.textContent(), { timeout: 15_000 }).toContain('会议纪要');
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '历史版本' }).click();
+    const dialog = page.getByRole('dialog', { name: '历史版本' });
+    await expect
+      .poll(() => dialog.locator('.versions-dialog__entry').first().textContent())
+      .toContain('我的修改');
+    await expect.poll(() => dialog.getByLabel('所选版本（只读）').textContent()).toContain('手写的段落。');
+    expect(await dialog.getByLabel('当前文稿').textContent()).toContain('会议纪要');
+    await dialog.getByRole('button', { name: '恢复此版本' }).click();
+    await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain('手写的段落。');
+    expect(fs.readFileSync(path.join(task.folder_path, 'output.md'), 'utf8')).toBe(mine);
+
+    const { versions } = await client.tasks.listManuscriptVersions(task.id);
+    const replaced = await client.tasks.readManuscriptVersion({
+      id: task.id,
+      fileName: versions[0]!.fileName,
+    });
+    expect(replaced.content).toContain('会议纪要');
+    expect(await taskOf(task.id)).toMatchObject({ title: '我的修改' });
+  });
+});
+
 describe('task titles', () => {
   it('takes the manuscript heading, keeps a rename through an import and a restart, and is found by search', async () => {
     const task = await finishedTaskSelected();

@@ -125,6 +125,15 @@ const CASES: CaseTable = {
       call: (c) => c.tasks.setSpeakerNames({ id: 't1', names: { '1': '张三' } }),
       received: { id: 't1', names: { '1': '张三' } },
     },
+    listManuscriptVersions: { call: (c) => c.tasks.listManuscriptVersions('t1'), received: { id: 't1' } },
+    readManuscriptVersion: {
+      call: (c) => c.tasks.readManuscriptVersion({ id: 't1', fileName: 'v.md' }),
+      received: { id: 't1', fileName: 'v.md' },
+    },
+    restoreManuscriptVersion: {
+      call: (c) => c.tasks.restoreManuscriptVersion({ id: 't1', fileName: 'v.md' }),
+      received: { id: 't1', fileName: 'v.md' },
+    },
     rename: { call: (c) => c.tasks.rename('t1', '周会'), received: { id: 't1', title: '周会' } },
     importFromDisk: { call: (c) => c.tasks.importFromDisk('/root'), received: { root: '/root' } },
     importAudioFiles: {

@@ -16,6 +16,7 @@ import { z } from 'zod';
 import {
   BytesSchema,
   FolderStateSchema,
+  ManuscriptVersionSchema,
   NativeViewBoundsSchema,
   OpenCodeStatusSchema,
   QuotaSummaryResultSchema,
@@ -281,6 +282,21 @@ export const FACADE_CONTRACT = {
     readSpeakerNames: operation({ args: TASK_ID, result: SpeakerNamesSchema, positional: ['id'] }),
     setSpeakerNames: operation({
       args: z.object({ id: z.string(), names: SpeakerNamesSchema }),
+      result: StatusResultSchema,
+    }),
+    /** The kept earlier versions of the manuscript, newest first. */
+    listManuscriptVersions: operation({
+      args: TASK_ID,
+      result: z.object({ versions: z.array(ManuscriptVersionSchema) }),
+      positional: ['id'],
+    }),
+    readManuscriptVersion: operation({
+      args: z.object({ id: z.string(), fileName: z.string() }),
+      result: z.object({ content: z.string(), exists: z.boolean() }),
+    }),
+    /** Puts a kept version back; the manuscript it replaces is kept as a version in turn. */
+    restoreManuscriptVersion: operation({
+      args: z.object({ id: z.string(), fileName: z.string() }),
       result: StatusResultSchema,
     }),
     /** The user's name for the task; an empty one gives the title back to the manuscript's heading. */

@@ -77,6 +77,17 @@ export const UserSceneSchema = z.object({
 });
 export type UserScene = z.infer<typeof UserSceneSchema>;
 
+/** One kept earlier version of a task's manuscript. */
+export const ManuscriptVersionSchema = z.object({
+  fileName: z.string(),
+  /** When the version was replaced, UTC ISO-8601 with milliseconds. */
+  savedAt: z.string(),
+  bytes: z.number(),
+  /** Its first few non-empty lines. */
+  firstLines: z.string(),
+});
+export type ManuscriptVersionRecord = z.infer<typeof ManuscriptVersionSchema>;
+
 export const TaskAssetProbeSchema = z.object({
   folderExists: z.boolean(),
   outputExists: z.boolean(),

@@ -12,6 +12,8 @@ import { DocumentPane } from './DocumentPane';
 import { MissingFolderPane } from './MissingFolderPane';
 import { TaskTitleEditor } from './TaskTitleEditor';
 import { AudioPlayer } from './AudioPlayer';
+import { ManuscriptVersionsDialog } from './ManuscriptVersionsDialog';
+import { bridgeGroup } from '../bridge';
 import {
   deriveDetailFlags,
   detailStatusText,
@@ -33,7 +35,7 @@ export interface AssetDetailProps {
 
 /** The question before a regeneration replaces a manuscript the user edited. */
 export const REGENERATE_EDITED_BODY =
-  '这份文稿在生成后修改过。重新生成会用新文稿替换它；当前版本会保留在任务文件夹的历史版本中。';
+  '这份文稿在生成后修改过。重新生成会用新文稿替换它；当前版本会保留在历史版本中，可在「更多 → 历史版本」中恢复。';
 
 /** The right-hand pane: the selected task on the tabs "文稿" and "全文" with its actions. */
 export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailProps) {
@@ -51,6 +53,7 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
 
   const [tab, setTab] = useState<AssetTab>('markdown');
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [versionsOpen, setVersionsOpen] = useState(false);
 
   const selectedRow = list.rows.find((row) => row.id === selectedId) ?? null;
   const files = useSelectedTaskFiles({
@@ -176,6 +179,11 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             onOpenFolder={actions.openFolder}
             onMoreOpened={handleMoreOpened}
             onRegenerate={() => void actions.requestRegenerate()}
+            onShowVersions={() => {
+              // pending edits are written first, so the text the restore replaces is kept too
+              files.flushOnLeaveManuscriptTab();
+              setVersionsOpen(true);
+            }}
             onDelete={() => setDeleteOpen(true)}
           />
           <DocumentPane
@@ -200,6 +208,23 @@ export function AssetDetail({ list, shownTask, probe, setProbe }: AssetDetailPro
             <div className="asset-copy-pill" role="status">
               复制成功
             </div>
+          )}
+          {versionsOpen && pane.task && (
+            <ManuscriptVersionsDialog
+              taskId={pane.task.id}
+              currentText={files.editorText}
+              onRestore={async (fileName) => {
+                const taskId = pane.task?.id;
+                if (!taskId) return '任务不存在';
+                files.flushOnLeaveManuscriptTab();
+                const answer = await bridgeGroup('tasks')?.restoreManuscriptVersion({ id: taskId, fileName });
+                if (!answer?.ok) return answer?.error ?? '恢复历史版本失败';
+                await files.resynchronise(taskId);
+                useUiStore.getState().showGlobalToast('已恢复历史版本');
+                return null;
+              }}
+              onClose={() => setVersionsOpen(false)}
+            />
           )}
           <ConfirmDialog
             open={deleteOpen}

@@ -440,7 +440,7 @@ describe('regenerating a manuscript', () => {
       return;
     }
     expect(core.regenerations).toEqual([]);
-    expect(dialog()?.textContent).toContain('当前版本会保留在任务文件夹的历史版本中');
+    expect(dialog()?.textContent).toContain('可在「更多 → 历史版本」中恢复');
     act(() =>
       (
         Array.from(document.querySelectorAll('[role="alertdialog"] button')).find(

@@ -29,6 +29,8 @@ export interface DetailToolbarProps {
   /** The more menu opened (the quota summary is refreshed then). */
   onMoreOpened(): void;
   onRegenerate(): void;
+  /** 历史版本 was chosen: the caller shows the manuscript's kept versions. */
+  onShowVersions(): void;
   /** 删除资产 was chosen: the caller asks for confirmation (outside the bar, whose blur would clip it). */
   onDelete(): void;
 }
@@ -116,6 +118,7 @@ function MoreMenu({
   menuResetKey,
   onMoreOpened,
   onRegenerate,
+  onShowVersions,
   onDelete,
 }: DetailToolbarProps) {
   const [open, setOpen] = useState(false);
@@ -175,6 +178,18 @@ function MoreMenu({
             </button>
             {reasonShown && blockReason && <p className="asset-more__reason">{blockReason}</p>}
           </div>
+          <button
+            type="button"
+            role="menuitem"
+            className="asset-more__entry"
+            disabled={!shownTask}
+            onClick={() => {
+              close();
+              onShowVersions();
+            }}
+          >
+            历史版本
+          </button>
           <button
             type="button"
             role="menuitem"

@@ -25,6 +25,11 @@ import { deleteTask, openTaskFolder, removeTaskFromLibrary } from '../../service
 import { searchTasks } from '../../services/taskSearch';
 import { readSpeakerNames, setSpeakerNames } from '../../services/speakerNamesStore';
 import { renameTask } from '../../services/taskTitle';
+import {
+  listTaskManuscriptVersions,
+  readTaskManuscriptVersion,
+  restoreTaskManuscriptVersion,
+} from '../../services/manuscriptVersions';
 import { readTranscriptTimes } from '../../services/transcriptTimesFile';
 import { registerFacadeHandlers } from '../registry';
 
@@ -59,6 +64,9 @@ export function registerTaskHandlers(): void {
     readTranscriptTimes: (args) => readTranscriptTimes(args.id),
     readSpeakerNames: (args) => readSpeakerNames(args.id),
     setSpeakerNames: (args) => setSpeakerNames(args),
+    listManuscriptVersions: (args) => listTaskManuscriptVersions(args.id),
+    readManuscriptVersion: (args) => readTaskManuscriptVersion(args),
+    restoreManuscriptVersion: (args) => restoreTaskManuscriptVersion(args),
     rename: (args) => renameTask(args),
     importFromDisk: (args) => importFromDisk(args.root),
     importAudioFiles: (args, context) => importAudioFiles(args, context),
