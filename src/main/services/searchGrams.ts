@@ -11,9 +11,13 @@
  * the time and the space to keep; most queries are two characters long.)
  */
 
-/** The full-text expression to ask the index for a query. */
+/**
+ * What to ask the index for a query: one full-text expression per distinct gram. A text's grams
+ * are stored in several pieces, so the grams are asked one by one and a file holds the query's
+ * grams when each is in one of its pieces.
+ */
 export interface GramQuery {
-  match: string;
+  tokens: string[];
 }
 
 const REPLACEMENT = '\uFFFD';
@@ -43,12 +47,12 @@ export function shortGramToken(first: number, second?: number): string {
 export function gramQueryFor(foldedQuery: string): GramQuery | null {
   if (foldedQuery === '' || UNSENDABLE.test(foldedQuery)) return null;
   const codes = Array.from(foldedQuery, (point) => point.codePointAt(0) ?? 0);
-  if (codes.length === 1) return { match: quoteForMatch(shortGramToken(codes[0])) };
+  if (codes.length === 1) return { tokens: [quoteForMatch(shortGramToken(codes[0]))] };
   const pairs = new Set<string>();
   for (let index = 0; index + 1 < codes.length; index += 1) {
     pairs.add(shortGramToken(codes[index], codes[index + 1]));
   }
-  return { match: [...pairs].map(quoteForMatch).join(' AND ') };
+  return { tokens: [...pairs].map(quoteForMatch) };
 }
 
 /**

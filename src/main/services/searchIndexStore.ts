@@ -308,41 +308,58 @@ export interface SearchCandidate {
   speaker_names: string | null;
 }
 
-/** How many full-text rows (pieces) match, counted without reading them out. */
-function countMatchedRows(database: Database, gramQuery: GramQuery): number {
+/** How many full-text rows (pieces) hold a gram, counted without reading them out. */
+function countRowsOfToken(database: Database, token: string): number {
   return prepared(database, 'SELECT count(*) FROM search_grams WHERE search_grams MATCH ?')
     .pluck()
-    .get(gramQuery.match) as number;
+    .get(token) as number;
+}
+
+/** The query's grams, the rarest first, with the rows of the rarest. */
+function rankTokens(database: Database, gramQuery: GramQuery): { tokens: string[]; fewestRows: number } {
+  const counted = gramQuery.tokens.map((token) => ({ token, rows: countRowsOfToken(database, token) }));
+  counted.sort((left, right) => left.rows - right.rows);
+  return { tokens: counted.map((entry) => entry.token), fewestRows: counted[0]?.rows ?? 0 };
 }
 
 /**
- * Document id → the files whose grams matched (`OUTPUT_FILE_BIT`, `TRANSCRIPT_FILE_BIT`), for all
- * documents or for those with ids in [lowDoc, highDoc].
+ * Document id → the files that hold every gram of the query (`OUTPUT_FILE_BIT`,
+ * `TRANSCRIPT_FILE_BIT`), for all documents or for those with ids in [lowDoc, highDoc]. A file's
+ * grams lie in several pieces: each gram is asked alone and the files holding all are kept.
  */
 function matchedDocs(
   database: Database,
-  gramQuery: GramQuery,
+  tokens: readonly string[],
   range: { lowDoc: number; highDoc: number } | null = null,
 ): Map<number, number> {
-  const rowids = (
-    range === null
-      ? prepared(database, 'SELECT rowid FROM search_grams WHERE search_grams MATCH ?')
-          .pluck()
-          .all(gramQuery.match)
-      : prepared(
-          database,
-          'SELECT rowid FROM search_grams WHERE search_grams MATCH ? AND rowid >= ? AND rowid < ?',
-        )
-          .pluck()
-          .all(gramQuery.match, range.lowDoc * 256, (range.highDoc + 1) * 256)
-  ) as number[];
-  const files = new Map<number, number>();
-  for (const rowid of rowids) {
-    const docId = Math.floor(rowid / 256);
-    const bit = (rowid & 128) === 0 ? OUTPUT_FILE_BIT : TRANSCRIPT_FILE_BIT;
-    files.set(docId, (files.get(docId) ?? 0) | bit);
+  // a row id divided by 128 names the file: document * 2 + file
+  let files: Set<number> | null = null;
+  for (const token of tokens) {
+    const rowids = (
+      range === null
+        ? prepared(database, 'SELECT rowid FROM search_grams WHERE search_grams MATCH ?').pluck().all(token)
+        : prepared(
+            database,
+            'SELECT rowid FROM search_grams WHERE search_grams MATCH ? AND rowid >= ? AND rowid < ?',
+          )
+            .pluck()
+            .all(token, range.lowDoc * 256, (range.highDoc + 1) * 256)
+    ) as number[];
+    const holding = new Set<number>();
+    for (const rowid of rowids) {
+      const file = Math.floor(rowid / 128);
+      if (files === null || files.has(file)) holding.add(file);
+    }
+    files = holding;
+    if (files.size === 0) break;
   }
-  return files;
+  const matched = new Map<number, number>();
+  for (const file of files ?? []) {
+    const docId = Math.floor(file / 2);
+    const bit = file % 2 === 0 ? OUTPUT_FILE_BIT : TRANSCRIPT_FILE_BIT;
+    matched.set(docId, (matched.get(docId) ?? 0) | bit);
+  }
+  return matched;
 }
 
 const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.speaker_names, t.created_at, t.folder_path, d.doc_id,
@@ -524,12 +541,13 @@ export function* searchCandidateBatches(
   const order = 'ORDER BY t.created_at DESC, t.id DESC';
   let matched: Map<number, number> | null = null;
   let titles: Set<string> | null = null;
-  if (gramQuery !== null) {
+  const ranked = gramQuery === null ? null : rankTokens(database, gramQuery);
+  if (ranked !== null) {
     titles = new Set(matchingTitles(database, foldedQuery));
     // a common query's matches are looked up page by page below instead of all at once
     matched =
-      countMatchedRows(database, gramQuery) <= SPARSE_LIMIT * PIECES_PER_TASK_ESTIMATE
-        ? matchedDocs(database, gramQuery)
+      ranked.fewestRows <= SPARSE_LIMIT * PIECES_PER_TASK_ESTIMATE
+        ? matchedDocs(database, ranked.tokens)
         : null;
     const untrusted =
       matched !== null && matched.size <= SPARSE_LIMIT && titles.size === 0
@@ -552,11 +570,11 @@ export function* searchCandidateBatches(
   }
   // many candidates: the tasks in pages in list order, each judged here as it is read
   const matchesOfPage = (rows: Array<Record<string, unknown>>): Map<number, number> | null => {
-    if (gramQuery === null) return null;
+    if (ranked === null) return null;
     if (matched !== null) return matched;
     const docs = rows.map((row) => Number(row.doc_id)).filter((docId) => docId > 0);
     if (docs.length === 0) return new Map();
-    return matchedDocs(database, gramQuery, { lowDoc: Math.min(...docs), highDoc: Math.max(...docs) });
+    return matchedDocs(database, ranked.tokens, { lowDoc: Math.min(...docs), highDoc: Math.max(...docs) });
   };
   let cursor: { created_at: string; id: string } | null = null;
   for (;;) {

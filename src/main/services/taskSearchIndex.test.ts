@@ -255,6 +255,27 @@ describe('search through the index', () => {
     await expectSameAnswers(random, texts, 10);
   }, 30_000);
 
+  it('finds a query whose grams were stored in different pieces of one file', async () => {
+    library = useLibraryHome();
+    setRacyWindowMsForTests(RACY_MS);
+    // more distinct grams than one piece holds: the pair 需求 is stored early, 求证 only at the end
+    let distinct = '';
+    for (let code = 0x4e00; distinct.length < 6000; code += 1) distinct += String.fromCharCode(code);
+    const folder = path.join(library.tasksRoot, 'spread');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'transcript.txt'), `需求${distinct}需求证`);
+    insertTaskRow({ id: 'spread', folderPath: folder, createdAt: '2025-01-01T00:00:00.000Z' });
+    await buildIndex();
+    expect(getDb()!.prepare('SELECT count(*) FROM search_grams').pluck().get()).toBeGreaterThan(1);
+    for (const query of ['需求证', '求证']) {
+      expect({ query, results: (await searchTasks({ query })).results }).toEqual({
+        query,
+        results: scanSearch(query),
+      });
+    }
+    expect((await searchTasks({ query: '需求证' })).results.map((result) => result.id)).toEqual(['spread']);
+  });
+
   it('reads no file for a query the index rules out, and none but the matching ones for a rare one', async () => {
     library = useLibraryHome();
     setRacyWindowMsForTests(RACY_MS);
