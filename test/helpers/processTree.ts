@@ -1,34 +1,16 @@
-import fs from 'node:fs';
+import { listDescendantPids } from '../../src/main/services/agent/processTree';
 
 /**
- * Kills a process and every descendant with SIGKILL, children first. The core runs under `tsx`,
+ * Kills a process and every descendant with SIGKILL, deepest first. The core runs under `tsx`,
  * which starts the real Node process as its child: killing only the launcher's pid the hard way
  * would leave the core itself running.
  */
 export function killProcessTree(pid: number): void {
-  for (const child of childPids(pid)) killProcessTree(child);
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-function childPids(pid: number): number[] {
-  const found: number[] = [];
-  let threads: string[];
-  try {
-    threads = fs.readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const thread of threads) {
+  for (const member of [...listDescendantPids(pid).reverse(), pid]) {
     try {
-      const text = fs.readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8').trim();
-      for (const entry of text.split(/\s+/)) if (entry) found.push(Number(entry));
+      process.kill(member, 'SIGKILL');
     } catch {
-      // the thread ended meanwhile
+      // already gone
     }
   }
-  return found;
 }
