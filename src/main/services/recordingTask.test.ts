@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempHome } from '../../../test/helpers/tempHome';
-import { setLogSink, type LogSink } from '../../shared/log';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQuietTempHomePerTest } from '../../../test/helpers/tempHome';
 import { getSessionTokens, setSessionTokens } from '../cloud/sessionTokens';
 import { getDb } from './database';
 import { runGenerationForTask } from './generationFlow';
@@ -18,17 +17,10 @@ import { getTaskById } from './taskManager';
 // What a stop writes before the pipeline touches anything: the pipeline entry is replaced here.
 vi.mock('./generationFlow', () => ({ runGenerationForTask: vi.fn(async () => undefined) }));
 
-let temp: ReturnType<typeof useTempHome>;
-let previousSink: LogSink;
+const temp = useQuietTempHomePerTest();
 beforeEach(() => {
-  temp = useTempHome();
-  previousSink = setLogSink(() => {});
   setSessionTokens({});
   vi.mocked(runGenerationForTask).mockClear();
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  temp.restore();
 });
 
 const baseStop = {

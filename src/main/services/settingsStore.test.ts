@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../shared/log';
-import { useTempHome } from '../../../test/helpers/tempHome';
+import { describe, expect, it } from 'vitest';
+import { useQuietTempHomePerTest } from '../../../test/helpers/tempHome';
 import { getDb } from './database';
 import {
   getSettings,
@@ -13,17 +12,7 @@ import {
 } from './settingsStore';
 
 describe('settings store', () => {
-  let home: ReturnType<typeof useTempHome>;
-  let previousSink: ReturnType<typeof setLogSink>;
-
-  beforeEach(() => {
-    home = useTempHome();
-    previousSink = setLogSink(() => {});
-  });
-  afterEach(() => {
-    setLogSink(previousSink);
-    home.restore();
-  });
+  const home = useQuietTempHomePerTest();
 
   it('answers the five defaults on an empty store', () => {
     expect(getSettings()).toEqual({

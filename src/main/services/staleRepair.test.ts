@@ -1,24 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempHome } from '../../../test/helpers/tempHome';
-import { setLogSink, type LogSink } from '../../shared/log';
+import { describe, expect, it } from 'vitest';
+import { useQuietTempHomePerTest } from '../../../test/helpers/tempHome';
 import type { TaskStatus } from '../../shared/facade';
 import { META_FILE } from './generationMeta';
 import { reconcileFolderStates } from './folderReconcile';
 import { reconcileStaleGenerationStatuses } from './staleRepair';
 import { createTaskRecord, getTaskById } from './taskManager';
 
-let temp: ReturnType<typeof useTempHome>;
-let previousSink: LogSink;
-beforeEach(() => {
-  temp = useTempHome();
-  previousSink = setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  temp.restore();
-});
+const temp = useQuietTempHomePerTest();
 
 const FAILED_TRANSCRIPT = '（ASR 未返回内容或出错，以下为诊断信息）';
 const FALLBACK_DOC = '# 文稿生成失败\n\n以下为转写原文……';

@@ -1,25 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../shared/log';
-import { useTempHome } from '../../../test/helpers/tempHome';
+import { describe, expect, it } from 'vitest';
+import { useQuietTempHomePerTest } from '../../../test/helpers/tempHome';
 import { getAppDataDir } from '../config/paths';
 import { isPickerMissing, selectDirectory } from '../shell/dialogs';
 import { getSettings } from './settingsStore';
 import { TYPED_ROOT_ERRORS, typedRootProblem, updateTypedTasksRoot } from './typedTasksRoot';
 
 describe('typed tasks root', () => {
-  let home: ReturnType<typeof useTempHome>;
-  let previousSink: ReturnType<typeof setLogSink>;
-
-  beforeEach(() => {
-    home = useTempHome();
-    previousSink = setLogSink(() => {});
-  });
-  afterEach(() => {
-    setLogSink(previousSink);
-    home.restore();
-  });
+  const home = useQuietTempHomePerTest();
 
   it('is refused while this desktop can show a folder picker', async () => {
     expect(isPickerMissing()).toBe(false);
