@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { facadeUpgradeStatus as upgrade } from './helpers/facadeUpgrade';
 import { appDataDirOf, startHeadlessCore, type HeadlessCore } from './helpers/startCore';
 import { tasksRootOf } from './helpers/taskFolders';
 
@@ -45,15 +46,17 @@ async function pick(chosen: string, kind: 'file' | 'directory'): Promise<void> {
   expect(answer).toBe(chosen);
 }
 
-function upgrade(port: number, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/facade`, { headers });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on('error', () => resolve(-1));
+/** Stops a recording session the test started, signed out: the task is made without cloud work. */
+function stopRecording(id: string) {
+  return core.client.recording.stop({
+    sceneKey: 'biz_align',
+    sceneName: '会话',
+    mimeType: 'audio/webm',
+    recordingSessionId: id,
+    accessToken: '',
+    refreshToken: '',
+    supabaseAnonKey: '',
+    recordingDurationSec: 0,
   });
 }
 
@@ -257,16 +260,7 @@ describe('oversized frames', () => {
     ).toEqual({
       ok: true,
     });
-    await core.client.recording.stop({
-      sceneKey: 'biz_align',
-      sceneName: '会话',
-      mimeType: 'audio/webm',
-      recordingSessionId: id,
-      accessToken: '',
-      refreshToken: '',
-      supabaseAnonKey: '',
-      recordingDurationSec: 0,
-    });
+    await stopRecording(id);
   });
 
   it.each([
@@ -310,16 +304,7 @@ describe('invented recording sessions', () => {
     expect(await core.client.recording.appendChunk(id, 'audio/webm', new Uint8Array(64))).toEqual({
       ok: true,
     });
-    await core.client.recording.stop({
-      sceneKey: 'biz_align',
-      sceneName: '会话',
-      mimeType: 'audio/webm',
-      recordingSessionId: id,
-      accessToken: '',
-      refreshToken: '',
-      supabaseAnonKey: '',
-      recordingDurationSec: 0,
-    });
+    await stopRecording(id);
   });
 
   it('200 invented session ids get no block in, no spool and no task', async () => {

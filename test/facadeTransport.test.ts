@@ -6,6 +6,7 @@ import { setLogSink } from '../src/shared/log';
 import { broadcastEvent, getOpenConnectionIds, sendEventToConnection } from '../src/main/ipc/events';
 import { registerFacadeHandlers } from '../src/main/ipc/registry';
 import { connectFacadeClient, type FacadeClient } from './helpers/facadeClient';
+import { facadeUpgradeStatus } from './helpers/facadeUpgrade';
 import { startInProcessFacade, type InProcessFacade } from './helpers/inProcessFacade';
 
 let facade: InProcessFacade;
@@ -255,17 +256,7 @@ describe('events', () => {
 });
 
 describe('admission', () => {
-  function upgrade(headers: Record<string, string>): Promise<number> {
-    return new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${facade.port}/facade`, { headers });
-      socket.on('open', () => {
-        socket.close();
-        resolve(101);
-      });
-      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      socket.on('error', () => resolve(-1));
-    });
-  }
+  const upgrade = (headers: Record<string, string>) => facadeUpgradeStatus(facade.port, headers);
 
   it('admits the secret with the UI origin', async () => {
     expect(await upgrade({ origin: facade.origin, authorization: `Bearer ${facade.secret}` })).toBe(101);

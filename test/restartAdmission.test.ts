@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { facadeUpgradeStatus as upgrade } from './helpers/facadeUpgrade';
 import { killProcessTree } from './helpers/processTree';
 import { appDataDirOf, startHeadlessCore, type HeadlessCore } from './helpers/startCore';
 
@@ -12,18 +12,6 @@ import { appDataDirOf, startHeadlessCore, type HeadlessCore } from './helpers/st
 let home: string;
 let first: HeadlessCore | null = null;
 let second: HeadlessCore | null = null;
-
-function upgrade(port: number, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/facade`, { headers });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on('error', () => resolve(-1));
-  });
-}
 
 function modeOf(target: string): number {
   return fs.statSync(target).mode & 0o777;
