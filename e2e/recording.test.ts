@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../src/shared/facade';
+import { audioSeconds } from '../test/helpers/webmAudio';
 import type { Peers } from '../test/peers/startPeers';
 import { launchApp, type LaunchedApp } from './helpers/launchApp';
 import {
@@ -60,22 +61,7 @@ function probeAudio(file: string): { codec: string; seconds: number } {
   ])
     .toString()
     .trim();
-  const times = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'a:0',
-    '-show_entries',
-    'packet=pts_time',
-    '-of',
-    'csv=p=0',
-    file,
-  ])
-    .toString()
-    .split('\n')
-    .map(Number)
-    .filter(Number.isFinite);
-  return { codec, seconds: Math.max(0, ...times) };
+  return { codec, seconds: audioSeconds(file) };
 }
 
 async function openScene(sceneKey: string): Promise<void> {

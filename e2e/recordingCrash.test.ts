@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessCore, type HeadlessCore } from '../test/helpers/startCore';
 import { readTaskFolders } from '../test/helpers/taskFolders';
+import { audioSeconds } from '../test/helpers/webmAudio';
 import { launchApp, type LaunchedApp } from './helpers/launchApp';
 import {
   fakeMediaArgs,
@@ -29,26 +29,6 @@ let app: LaunchedApp;
 let restarted: HeadlessCore | null = null;
 let workDir: string;
 let home: string;
-
-/** Seconds of audio ffprobe reads (MediaRecorder WebM has no duration header: the last packet). */
-function audioSeconds(file: string): number {
-  const times = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'a:0',
-    '-show_entries',
-    'packet=pts_time',
-    '-of',
-    'csv=p=0',
-    file,
-  ])
-    .toString()
-    .split('\n')
-    .map(Number)
-    .filter(Number.isFinite);
-  return Math.max(0, ...times);
-}
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-crash-e2e-'));

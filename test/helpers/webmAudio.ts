@@ -68,3 +68,21 @@ export function probeAudio(filePath: string): { codec: string; format: string; p
     packets: Number(stream.nb_read_packets ?? 0),
   };
 }
+
+/** Seconds of audio ffprobe reads: the time of the last packet (a recorder's WebM has no duration header). */
+export function audioSeconds(filePath: string): number {
+  const result = spawnSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'a:0',
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    filePath,
+  ]);
+  if (result.status !== 0) throw new Error(`ffprobe failed: ${result.stderr.toString()}`);
+  const times = result.stdout.toString().split('\n').map(Number).filter(Number.isFinite);
+  return Math.max(0, ...times);
+}
