@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import type { SceneCategory } from '../../shared/facade';
 import { errorMessage, log } from '../../shared/log';
 import { bridgeGroup } from '../bridge';
@@ -193,41 +193,26 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
           </div>
           <div className="scene-fields">
             {ringStyle && <div className="scene-fields-ring" style={ringStyle} aria-hidden="true" />}
-            <label className="field-label" htmlFor="scene-name">
-              场景名称<span className="required-mark">*</span>
-            </label>
-            <div className="scene-field-row">
-              <input
-                ref={nameInput}
-                id="scene-name"
-                className="text-field"
-                maxLength={SCENE_NAME_LIMIT}
-                placeholder="例如：周例会"
-                disabled={generating}
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-              />
-              <span className="scene-counter">
-                {name.length}/{SCENE_NAME_LIMIT}
-              </span>
-            </div>
-            <label className="field-label" htmlFor="scene-description">
-              一句话说明
-            </label>
-            <div className="scene-field-row">
-              <input
-                id="scene-description"
-                className="text-field"
-                maxLength={SCENE_DESCRIPTION_LIMIT}
-                placeholder="选填，显示在场景卡片上"
-                disabled={generating}
-                value={description}
-                onChange={(event) => setDescription(event.target.value)}
-              />
-              <span className="scene-counter">
-                {description.length}/{SCENE_DESCRIPTION_LIMIT}
-              </span>
-            </div>
+            <CountedTextField
+              id="scene-name"
+              label="场景名称"
+              required
+              inputRef={nameInput}
+              limit={SCENE_NAME_LIMIT}
+              placeholder="例如：周例会"
+              disabled={generating}
+              value={name}
+              onChange={setName}
+            />
+            <CountedTextField
+              id="scene-description"
+              label="一句话说明"
+              limit={SCENE_DESCRIPTION_LIMIT}
+              placeholder="选填，显示在场景卡片上"
+              disabled={generating}
+              value={description}
+              onChange={setDescription}
+            />
             <label className="field-label" htmlFor="scene-content">
               提示词内容<span className="required-mark">*</span>
             </label>
@@ -274,5 +259,54 @@ function SceneEditorDialog({ onClose, onSaved, newSceneCategory, scene }: SceneE
         onCancel={draft.cancelConfirm}
       />
     </div>
+  );
+}
+
+interface CountedTextFieldProps {
+  id: string;
+  label: string;
+  required?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  limit: number;
+  placeholder: string;
+  disabled: boolean;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** A labelled one-line field that takes at most `limit` characters and shows how many it holds. */
+function CountedTextField({
+  id,
+  label,
+  required,
+  inputRef,
+  limit,
+  placeholder,
+  disabled,
+  value,
+  onChange,
+}: CountedTextFieldProps) {
+  return (
+    <>
+      <label className="field-label" htmlFor={id}>
+        {label}
+        {required && <span className="required-mark">*</span>}
+      </label>
+      <div className="scene-field-row">
+        <input
+          ref={inputRef}
+          id={id}
+          className="text-field"
+          maxLength={limit}
+          placeholder={placeholder}
+          disabled={disabled}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <span className="scene-counter">
+          {value.length}/{limit}
+        </span>
+      </div>
+    </>
   );
 }
