@@ -7,7 +7,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import {
+  TRANSCRIPT_TIMES_FILE,
+  TRANSCRIPT_TIMES_VERSION,
+  transcriptTextOfParagraphs,
+  type TimedParagraph,
+  type TranscriptTimes,
+} from '../src/shared/transcriptTimes';
 import { setLogSink } from '../src/shared/log';
 import { launchSignedInApp, openAssets } from '../e2e/assetsSupport';
 
@@ -63,8 +72,63 @@ function seedLibrary(home: string): string {
     }
   })();
   fs.writeFileSync(path.join(root, newest, 'transcript.txt'), transcriptOf(SPEAKER_PARAGRAPHS));
+  seedTimedTask(path.join(root, `task-${String(TASKS - 2).padStart(6, '0')}`));
   database.closeDb();
   return newest;
+}
+
+/** The second newest task: the same transcript with its times (4 s a paragraph) and five hours of audio. */
+function seedTimedTask(folder: string): void {
+  const paragraphs: TimedParagraph[] = [];
+  for (let index = 0; index < SPEAKER_PARAGRAPHS; index += 1) {
+    const text =
+      /^\*\*发言人\d+\*\*：(.*)$/.exec(transcriptOf(1).replace('第 0 个', `第 ${index} 个`))?.[1] ?? '';
+    const speaker = (index % 6) + 1;
+    paragraphs.push({
+      speaker,
+      speakerId: String(speaker),
+      beginMs: index * 4000,
+      endMs: index * 4000 + 3900,
+      text,
+    });
+  }
+  const transcript = transcriptTextOfParagraphs(paragraphs);
+  if (transcript !== transcriptOf(SPEAKER_PARAGRAPHS)) throw new Error('timed transcript differs');
+  fs.writeFileSync(path.join(folder, 'transcript.txt'), transcript);
+  const times: TranscriptTimes = {
+    version: TRANSCRIPT_TIMES_VERSION,
+    transcriptSha256: crypto.createHash('sha256').update(transcript, 'utf8').digest('hex'),
+    paragraphs,
+  };
+  fs.writeFileSync(path.join(folder, TRANSCRIPT_TIMES_FILE), JSON.stringify(times));
+  // five hours of silence: a minute encoded once, repeated by copying the stream
+  const minute = path.join(folder, 'minute.webm');
+  const quiet = ['-loglevel', 'error', '-y'];
+  execFileSync('ffmpeg', [
+    ...quiet,
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=8000:cl=mono',
+    '-t',
+    '60',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '6k',
+    minute,
+  ]);
+  execFileSync('ffmpeg', [
+    ...quiet,
+    '-stream_loop',
+    '299',
+    '-i',
+    minute,
+    '-c',
+    'copy',
+    path.join(folder, 'audio.webm'),
+  ]);
+  fs.rmSync(minute);
 }
 
 function stats(values: number[]): string {
@@ -194,6 +258,104 @@ try {
       `  scroll frames: ${stats(transcript.frames)}; longest task ${transcript.longestTaskMs.toFixed(1)} ms`,
     );
   }
+
+  // the same transcript with its times, following the five-hour recording as it plays
+  const timedTask = `task-${String(TASKS - 2).padStart(6, '0')}`;
+  await page.getByRole('tab', { name: '文稿' }).click();
+  await page.locator(`.asset-row[data-task-id="${timedTask}"]`).click();
+  await page.locator('.audio-player').waitFor();
+  const timedOpened = await page.evaluate(
+    () =>
+      new Promise<{ firstPaintMs: number; completeMs: number }>((resolve) => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find(
+          (entry) => entry.textContent === '全文',
+        );
+        const started = performance.now();
+        let firstPaintMs = -1;
+        const watch = new MutationObserver(() => {
+          if (firstPaintMs < 0 && document.querySelector('.timed-paragraph'))
+            requestAnimationFrame(() => (firstPaintMs = performance.now() - started));
+        });
+        watch.observe(document.body, { subtree: true, childList: true });
+        (tab as HTMLElement | undefined)?.click();
+        const poll = setInterval(() => {
+          const article = document.querySelector('.transcript-timed');
+          if (firstPaintMs >= 0 && article && article.getAttribute('aria-busy') === 'false') {
+            clearInterval(poll);
+            watch.disconnect();
+            resolve({ firstPaintMs, completeMs: performance.now() - started });
+          }
+        }, 20);
+      }),
+  );
+  console.log(
+    `transcript of ${SPEAKER_PARAGRAPHS.toLocaleString('en')} paragraphs with times, five hours of audio (real core)`,
+  );
+  console.log(
+    `  first paint: ${timedOpened.firstPaintMs.toFixed(1)} ms; every paragraph drawn: ${timedOpened.completeMs.toFixed(1)} ms`,
+  );
+  const follow = (secondsPerFrame: number) =>
+    page.evaluate(async (step) => {
+      const audio = document.querySelector('audio') as HTMLAudioElement;
+      audio.muted = true;
+      await audio.play();
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const intervals: number[] = [];
+      const marked: number[] = [];
+      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      for (let frame = 0; frame < 240; frame += 1) {
+        audio.currentTime = frame * step + 1;
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        intervals.push(now - last);
+        last = now;
+        const playing = document.querySelector('.timed-paragraph.is-playing') as HTMLElement | null;
+        marked.push(Number(playing?.dataset.paragraph ?? -1));
+      }
+      audio.pause();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      observer.disconnect();
+      return { intervals, longestTaskMs: Math.max(0, ...longTasks), lastMarked: marked.at(-1) ?? -1 };
+    }, secondsPerFrame);
+  // playing: the position moves on by itself; at 16× a paragraph of 4 s changes about every report
+  const playing = await page.evaluate(async () => {
+    const audio = document.querySelector('audio') as HTMLAudioElement;
+    audio.muted = true;
+    audio.currentTime = 600;
+    audio.playbackRate = 16;
+    await audio.play();
+    const intervals: number[] = [];
+    const marks = new Set<string>();
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const started = last;
+    while (last - started < 5000) {
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      intervals.push(now - last);
+      last = now;
+      marks.add(
+        (document.querySelector('.timed-paragraph.is-playing') as HTMLElement | null)?.dataset.paragraph ??
+          '',
+      );
+    }
+    audio.pause();
+    return { intervals, paragraphs: marks.size };
+  });
+  console.log(
+    `  following playback at 16× for 5 s: ${stats(playing.intervals)}; ${playing.paragraphs} paragraphs marked in turn`,
+  );
+  // a seek every frame costs the media element its own work: measured without and with the transcript
+  await page.getByRole('tab', { name: '文稿' }).click();
+  const bare = await follow(4);
+  await page.getByRole('tab', { name: '全文' }).click();
+  await page.locator('.transcript-timed[aria-busy="false"]').waitFor();
+  const seeking = await follow(4);
+  console.log(`  a seek every frame on the manuscript tab (no transcript): ${stats(bare.intervals)}`);
+  console.log(
+    `  a seek every frame to the next paragraph, transcript following: ${stats(seeking.intervals)}; last marked paragraph ${seeking.lastMarked}`,
+  );
 } finally {
   await signedIn.close();
   fs.rmSync(home, { recursive: true, force: true });

@@ -57,11 +57,12 @@ export function TimedTranscriptView({
       if (!article || taskOfPlayback !== taskId) return;
       const index = paragraphIndexAt(times.paragraphs, position);
       if (index === current) return;
-      article.querySelector(`.${PLAYING_CLASS}`)?.classList.remove(PLAYING_CLASS);
+      paragraphElement(article, current)?.classList.remove(PLAYING_CLASS);
       current = index;
-      const element = article.querySelector<HTMLElement>(`[data-paragraph="${index}"]`);
+      const element = paragraphElement(article, index);
       element?.classList.add(PLAYING_CLASS);
-      if (playing) element?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      // an instant scroll: a smooth one restarted on every change would lay out all the way
+      if (playing) element?.scrollIntoView({ block: 'nearest' });
     };
     const initial = usePlaybackStore.getState();
     follow(initial.position, false, initial.taskId);
@@ -103,6 +104,13 @@ export function TimedTranscriptView({
       ))}
     </article>
   );
+}
+
+/** The element of paragraph `index`, found by its group and place (no search of the whole list). */
+function paragraphElement(article: HTMLElement, index: number): HTMLElement | null {
+  if (index < 0) return null;
+  const group = article.children[Math.floor(index / GROUP_SIZE)];
+  return (group?.children[index % GROUP_SIZE] as HTMLElement | undefined) ?? null;
 }
 
 interface Group {
