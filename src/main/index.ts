@@ -1,12 +1,15 @@
 import { errorMessage, log, secretPresence } from '../shared/log';
-import { getAppRoot, getAppVersion, isDevelopmentMode } from './config/appInfo';
+import { getAppRoot, getAppVersion, isDevelopmentMode, isInstalledBuild } from './config/appInfo';
 import { getAppDataDir, getDbPath } from './config/paths';
-import { loadRuntimeEnv } from './config/runtimeEnv';
+import { readRuntimeSetting } from './config/runtimeConfig';
+import { isEnvDebugLogEnabled, loadRuntimeEnv } from './config/runtimeEnv';
 import { allowExtraOrigin, createLaunchUrl, removeSecretFile } from './ipc/admission';
 import { resolveUiPort, startFacadeServer, type FacadeServer } from './ipc/facadeServer';
 import { registerAllFacadeGroups } from './ipc/handlers';
 import { stopOpenCodeServerSync } from './services/agent/openCodeServer';
 import { closeDb, getDb } from './services/database';
+import { settleInstalledVersions, waitForPreviousVersionToEnd } from './services/updates/restartHandover';
+import { scheduleAutoUpdateCheck } from './services/updates/updateService';
 import { addQuitStep, quitApplication } from './shell/appLifecycle';
 import { installBackgroundNotice, showBackgroundNoticeIfBusy } from './shell/backgroundNotice';
 import {
@@ -19,11 +22,6 @@ import { installRecordedFolderOpener } from './shell/shellRecorder';
 import { createTray, destroyTray } from './shell/tray';
 import { closeMainWindowBrowser, createMainWindow, reopenInDefaultBrowser } from './windows/browserWindow';
 import { hasMainWindow, showMainWindow } from './windows/mainWindow';
-import { readRuntimeSetting } from './config/runtimeConfig';
-import { isEnvDebugLogEnabled } from './config/runtimeEnv';
-import { isInstalledBuild } from './config/appInfo';
-import { scheduleAutoUpdateCheck } from './services/updates/updateService';
-import { settleInstalledVersions, waitForPreviousVersionToEnd } from './services/updates/restartHandover';
 
 const TAG = '[main]';
 
