@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppDataDir } from '../config/paths';
-import { isStrictTaskSubfolderOfRoot, isTaskFolderUnderRoot } from './taskPathRules';
+import { isTaskFolderUnderRoot } from './taskPathRules';
 
 /**
  * The core is the judge of every path the page names. A script running in the page must never
@@ -54,13 +54,6 @@ export function isRealPathUnderTasksRoot(candidate: string, tasksRoot: string): 
   const real = realPathOrNull(candidate);
   const realRoot = realPathOrNull(tasksRoot);
   return real !== null && realRoot !== null && isTaskFolderUnderRoot(real, realRoot);
-}
-
-/** True when the entry's real path lies strictly inside the real tasks root (never the root itself). */
-export function isRealPathStrictlyInsideTasksRoot(candidate: string, tasksRoot: string): boolean {
-  const real = realPathOrNull(candidate);
-  const realRoot = realPathOrNull(tasksRoot);
-  return real !== null && realRoot !== null && isStrictTaskSubfolderOfRoot(real, realRoot);
 }
 
 /** True when the page may name this existing path: picked in this run, or inside the tasks root by its real path. */

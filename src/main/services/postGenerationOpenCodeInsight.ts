@@ -48,11 +48,6 @@ export function registerOpenCodeEmbedSessionUrl(sessionUrl: string): void {
   if (trimmed.includes('/session/')) registeredSessionUrl = trimmed;
 }
 
-/** The registered session page, or null. */
-export function getRegisteredOpenCodeSessionUrl(): string | null {
-  return registeredSessionUrl;
-}
-
 /** The SHA-256 digest (hex) of a manuscript's text. */
 export function hashOutputSnapshot(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
