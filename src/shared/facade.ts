@@ -302,7 +302,8 @@ export const FACADE_CONTRACT = {
     /** The user's name for the task; an empty one gives the title back to the manuscript's heading. */
     rename: operation({
       args: z.object({ id: z.string(), title: z.string() }),
-      result: StatusResultSchema,
+      /** `title`: the task's title after the rename. */
+      result: StatusResultSchema.extend({ title: z.string().optional() }),
       positional: ['id', 'title'],
     }),
     importFromDisk: operation({

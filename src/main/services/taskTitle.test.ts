@@ -53,7 +53,7 @@ describe('task titles', () => {
       preview: '结论：通过。',
     });
 
-    expect(renameTask({ id: 't1', title: '  三月 预算  ' })).toEqual({ ok: true });
+    expect(renameTask({ id: 't1', title: '  三月 预算  ' })).toEqual({ ok: true, title: '三月 预算' });
     writeOutputMd({ id: 't1', content: '# 另一个标题\n\n新的结论。' });
     expect(getTaskById('t1')).toMatchObject({
       title: '三月 预算',
@@ -68,7 +68,7 @@ describe('task titles', () => {
     expect((await importTasksFromFolders(library.tasksRoot)).imported).toBe(1);
     expect(getTaskById('t1')).toMatchObject({ title: '三月 预算', title_by_user: true });
 
-    renameTask({ id: 't1', title: '   ' });
+    expect(renameTask({ id: 't1', title: '   ' })).toEqual({ ok: true, title: '另一个标题' });
     expect(getTaskById('t1')).toMatchObject({ title: '另一个标题', title_by_user: false });
     expect(renameTask({ id: 'nobody', title: 'x' })).toMatchObject({ ok: false });
   });

@@ -97,7 +97,7 @@ export function renameTask(args: FacadeArgs<'tasks', 'rename'>): FacadeResult<'t
       byUser: fields.titleByUser,
       length: fields.title.length,
     });
-    return { ok: true };
+    return { ok: true, title: fields.title };
   } catch (error) {
     log.error(TAG, 'rename failed', { taskId: args.id, error: errorMessage(error) });
     return { ok: false, error: `重命名失败：${errorMessage(error)}` };

@@ -33,7 +33,7 @@ export function TaskTitleEditor({ task, onRenamed }: TaskTitleEditorProps) {
     setDraft(null);
     if (name === shown.trim()) return;
     const answer = await bridgeGroup('tasks')?.rename(task.id, name);
-    if (answer?.ok) onRenamed({ title: name === '' ? task.title : name, title_by_user: name !== '' });
+    if (answer?.ok) onRenamed({ title: answer.title ?? name, title_by_user: name !== '' });
     else useUiStore.getState().showGlobalToast(answer?.error ?? '重命名失败');
   };
 
