@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from './replaceFileSync';
 
 /**
  * Folders and files that only the user may read: the app data directory (database, secret,
@@ -28,8 +29,5 @@ export function ensurePrivateDirectory(directory: string): string {
  * sees it half written and it is never readable by others, not even for a moment.
  */
 export function writePrivateFileSync(filePath: string, content: string): void {
-  const temporary = `${filePath}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, content, { mode: PRIVATE_FILE_MODE });
-  if (process.platform !== 'win32') fs.chmodSync(temporary, PRIVATE_FILE_MODE);
-  fs.renameSync(temporary, filePath);
+  replaceFileSync(filePath, content, PRIVATE_FILE_MODE);
 }

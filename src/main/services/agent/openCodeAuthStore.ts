@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../../shared/log';
 import { getAppDataDir } from '../../config/paths';
-import { replaceFileSync } from './replaceFileSync';
+import { PRIVATE_FILE_MODE } from '../privateFiles';
+import { replaceFileSync } from '../replaceFileSync';
 
 /**
  * The agent credentials: the user name and password of HTTP Basic authentication that the agent
@@ -55,7 +56,7 @@ export function getOrCreateOpenCodeServerAuthSync(): OpenCodeServerAuth {
     password: randomBytes(24).toString('base64url'),
   };
   try {
-    replaceFileSync(getOpenCodeServerAuthPath(), JSON.stringify(created), 0o600);
+    replaceFileSync(getOpenCodeServerAuthPath(), JSON.stringify(created), PRIVATE_FILE_MODE);
   } catch (error) {
     log.warn(TAG, 'write failed', { error: errorMessage(error) });
   }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { readRuntimeSetting } from '../../config/runtimeConfig';
 import { getAppDataDir } from '../../config/paths';
-import { replaceFileSync } from './replaceFileSync';
+import { replaceFileSync } from '../replaceFileSync';
 
 /**
  * The configuration directory the core hands the agent server: one `opencode.json` with the

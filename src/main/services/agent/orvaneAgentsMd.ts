@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileSync } from './replaceFileSync';
+import { replaceFileSync } from '../replaceFileSync';
 
 /**
  * The workspace guide `AGENTS.md` in the tasks root, which the agent reads as standing rules.
@@ -90,7 +90,7 @@ export function ensureOrvaneAgentsMd(tasksRoot: string): void {
   }
   const filePath = path.join(root, AGENTS_MD_FILE);
   if (!fs.existsSync(filePath)) {
-    writeAgentsMdAtomic(filePath, buildAgentsMdBody());
+    replaceFileSync(filePath, buildAgentsMdBody());
     return;
   }
   let text: string;
@@ -103,10 +103,5 @@ export function ensureOrvaneAgentsMd(tasksRoot: string): void {
   if (!match) return;
   const version = Number(match[1]);
   if (!Number.isSafeInteger(version) || version >= ORVANE_AGENTS_MD_VERSION) return;
-  writeAgentsMdAtomic(filePath, buildAgentsMdBody());
-}
-
-/** Replaces `AGENTS.md` through a temporary file, so the agent never reads half of it. */
-export function writeAgentsMdAtomic(filePath: string, text: string): void {
-  replaceFileSync(filePath, text);
+  replaceFileSync(filePath, buildAgentsMdBody());
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * Replacing a file that another program (the agent server) may read at any moment: the text goes
+ * Replacing a file that another program (the agent server, a second core) may read at any moment: the text goes
  * to `<target>.<process id>.tmp` beside the target and is renamed over it, so a reader sees the
  * old file or the new one, never half of one.
  */
