@@ -5,7 +5,7 @@ import { errorMessage, log } from '../../shared/log';
 import { getAppDataDir } from '../config/paths';
 import { sleep } from '../../shared/sleep';
 import { INSTANCE_PROOF_HEADER, getSecretFilePath, instanceProof } from '../ipc/admission';
-import { ensurePrivateDirectory } from '../services/privateFiles';
+import { ensurePrivateDirectory, writePrivateFileSync } from '../services/privateFiles';
 
 /**
  * The single-instance lock: a lock file in the app data directory naming the holder's process
@@ -68,10 +68,7 @@ export async function findRunningInstance(): Promise<LockContent | null> {
 
 /** Records the bound UI port in the held lock, so a second launch can reach this instance. */
 export function recordLockPort(port: number): void {
-  const lockPath = getLockFilePath();
-  const temporary = `${lockPath}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify({ pid: process.pid, port }), { mode: 0o600 });
-  fs.renameSync(temporary, lockPath);
+  writePrivateFileSync(getLockFilePath(), JSON.stringify({ pid: process.pid, port }));
 }
 
 /** Removes the lock when this process holds it. */
