@@ -66,23 +66,28 @@ export function SelectionJoinChatButton({ enabled, containerRef, onJoin }: Selec
       hide();
       return undefined;
     }
-    let frame = 0;
-    const nextFrame = (work: () => void) => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(work);
+    // Placing and checking keep frames of their own: the selection-change events that follow a
+    // mouseup (they are queued after it) must not cancel the placing of the button.
+    let placeFrame = 0;
+    let checkFrame = 0;
+    const handleMouseUp = () => {
+      cancelAnimationFrame(placeFrame);
+      placeFrame = requestAnimationFrame(update);
     };
-    const handleMouseUp = () => nextFrame(update);
-    const handleSelectionChange = () =>
-      nextFrame(() => {
+    const handleSelectionChange = () => {
+      cancelAnimationFrame(checkFrame);
+      checkFrame = requestAnimationFrame(() => {
         if (!selectionInside(container)) hide();
       });
+    };
     container.addEventListener('mouseup', handleMouseUp);
     container.addEventListener('mousedown', hide);
     window.addEventListener('scroll', hide, true);
     window.addEventListener('resize', hide);
     document.addEventListener('selectionchange', handleSelectionChange);
     return () => {
-      cancelAnimationFrame(frame);
+      cancelAnimationFrame(placeFrame);
+      cancelAnimationFrame(checkFrame);
       container.removeEventListener('mouseup', handleMouseUp);
       container.removeEventListener('mousedown', hide);
       window.removeEventListener('scroll', hide, true);
