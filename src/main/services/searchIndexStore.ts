@@ -308,16 +308,26 @@ export interface SearchCandidate {
   speaker_names: string | null;
 }
 
-/** How many full-text rows (pieces) hold a gram, counted without reading them out. */
-function countRowsOfToken(database: Database, token: string): number {
-  return prepared(database, 'SELECT count(*) FROM search_grams WHERE search_grams MATCH ?')
+/**
+ * How many full-text rows (pieces) hold a gram, counted without reading them out and no further
+ * than `cap`: past it a gram is common, and how common no longer changes what is done with it.
+ */
+function countRowsOfToken(database: Database, token: string, cap: number): number {
+  return prepared(
+    database,
+    'SELECT count(*) FROM (SELECT 1 FROM search_grams WHERE search_grams MATCH ? LIMIT ?)',
+  )
     .pluck()
-    .get(token) as number;
+    .get(token, cap) as number;
 }
 
-/** The query's grams, the rarest first, with the rows of the rarest. */
-function rankTokens(database: Database, gramQuery: GramQuery): { tokens: string[]; fewestRows: number } {
-  const counted = gramQuery.tokens.map((token) => ({ token, rows: countRowsOfToken(database, token) }));
+/** The query's grams, the rarest first, with the rows of the rarest (counted up to `cap`). */
+function rankTokens(
+  database: Database,
+  gramQuery: GramQuery,
+  cap: number,
+): { tokens: string[]; fewestRows: number } {
+  const counted = gramQuery.tokens.map((token) => ({ token, rows: countRowsOfToken(database, token, cap) }));
   counted.sort((left, right) => left.rows - right.rows);
   return { tokens: counted.map((entry) => entry.token), fewestRows: counted[0]?.rows ?? 0 };
 }
@@ -330,7 +340,7 @@ function rankTokens(database: Database, gramQuery: GramQuery): { tokens: string[
 function matchedDocs(
   database: Database,
   tokens: readonly string[],
-  range: { lowDoc: number; highDoc: number } | null = null,
+  range: { lowDoc: number; highDoc: number; pageDocs: ReadonlySet<number> } | null = null,
 ): Map<number, number> {
   // a row id divided by 128 names the file: document * 2 + file
   let files: Set<number> | null = null;
@@ -352,6 +362,7 @@ function matchedDocs(
     }
     files = holding;
     if (files.size === 0) break;
+    if (range !== null && holdsNearlyAll(files, range.pageDocs)) break;
   }
   const matched = new Map<number, number>();
   for (const file of files ?? []) {
@@ -360,6 +371,24 @@ function matchedDocs(
     matched.set(docId, (matched.get(docId) ?? 0) | bit);
   }
   return matched;
+}
+
+/** Share of a page's files at or above which the remaining grams are not asked for that page. */
+const NEARLY_ALL = 0.99;
+
+/**
+ * True when the files still holding the grams asked so far are nearly all of the page's files:
+ * the grams are asked rarest first, so the common rest would leave nearly all of them too and
+ * asking costs more than reading the few files they would rule out. Stopping early only keeps
+ * more candidates; the text itself decides every hit.
+ */
+function holdsNearlyAll(files: ReadonlySet<number>, pageDocs: ReadonlySet<number>): boolean {
+  let held = 0;
+  for (const docId of pageDocs) {
+    if (files.has(docId * 2)) held += 1;
+    if (files.has(docId * 2 + 1)) held += 1;
+  }
+  return held >= NEARLY_ALL * 2 * pageDocs.size;
 }
 
 const CANDIDATE_COLUMNS = `t.id, t.title, t.scene_name, t.speaker_names, t.created_at, t.folder_path, d.doc_id,
@@ -373,6 +402,8 @@ export function setSparseCandidateLimitForTests(limit: number): void {
   SPARSE_LIMIT = limit;
 }
 const DENSE_PAGE = 300;
+// the first page is smaller: a common query usually finds its results among the newest tasks
+const FIRST_DENSE_PAGE = 100;
 // full-text rows a task's document usually takes (its files' gram tokens in pieces)
 const PIECES_PER_TASK_ESTIMATE = 4;
 
@@ -541,14 +572,12 @@ export function* searchCandidateBatches(
   const order = 'ORDER BY t.created_at DESC, t.id DESC';
   let matched: Map<number, number> | null = null;
   let titles: Set<string> | null = null;
-  const ranked = gramQuery === null ? null : rankTokens(database, gramQuery);
+  const sparseRows = SPARSE_LIMIT * PIECES_PER_TASK_ESTIMATE;
+  const ranked = gramQuery === null ? null : rankTokens(database, gramQuery, sparseRows + 1);
   if (ranked !== null) {
     titles = new Set(matchingTitles(database, foldedQuery));
     // a common query's matches are looked up page by page below instead of all at once
-    matched =
-      ranked.fewestRows <= SPARSE_LIMIT * PIECES_PER_TASK_ESTIMATE
-        ? matchedDocs(database, ranked.tokens)
-        : null;
+    matched = ranked.fewestRows <= sparseRows ? matchedDocs(database, ranked.tokens) : null;
     const untrusted =
       matched !== null && matched.size <= SPARSE_LIMIT && titles.size === 0
         ? [...untrustedTasks(database, underRoot, run), ...tasksWithSpeakerNames(database)]
@@ -574,17 +603,21 @@ export function* searchCandidateBatches(
     if (matched !== null) return matched;
     const docs = rows.map((row) => Number(row.doc_id)).filter((docId) => docId > 0);
     if (docs.length === 0) return new Map();
-    return matchedDocs(database, ranked.tokens, { lowDoc: Math.min(...docs), highDoc: Math.max(...docs) });
+    return matchedDocs(database, ranked.tokens, {
+      lowDoc: Math.min(...docs),
+      highDoc: Math.max(...docs),
+      pageDocs: new Set(docs),
+    });
   };
   let cursor: { created_at: string; id: string } | null = null;
-  for (;;) {
+  for (let pageSize = FIRST_DENSE_PAGE; ; pageSize = DENSE_PAGE) {
     // the page of tasks in list order through the listing's index ranges, then their documents
     const tasks: PageTask[] = queryTaskPageRows<PageTask>(
       database,
       tasksRoot,
       { kind: 'all' },
       cursor,
-      DENSE_PAGE,
+      pageSize,
     );
     if (tasks.length === 0) return;
     const docsOfPage = new Map(
@@ -621,7 +654,7 @@ export function* searchCandidateBatches(
     );
     const filesOf = (row: Record<string, unknown>) => pageMatches?.get(Number(row.doc_id)) ?? 0;
     if (candidates.length > 0) yield toCandidates(candidates, filesOf);
-    if (tasks.length < DENSE_PAGE) return;
+    if (tasks.length < pageSize) return;
     const last: PageTask = tasks[tasks.length - 1];
     cursor = { created_at: last.created_at, id: last.id };
   }

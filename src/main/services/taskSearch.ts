@@ -162,7 +162,9 @@ async function searchCandidate(
   const wasUntrusted = usesIndex && candidate.verified_run !== currentSearchRun();
   const titleHits = titleHitOf(candidate, foldedQuery, queryLength);
   if (titleHits.length === 0 && !readOutput && !readTranscript) return { result: null, wasUntrusted };
-  if (!candidate.folder_path || !isExistingDirectory(candidate.folder_path)) {
+  if (!candidate.folder_path) return { result: null, wasUntrusted };
+  // a folder that is gone holds no files to read; only a title hit needs it asked for itself
+  if (titleHits.length > 0 && !isExistingDirectory(candidate.folder_path)) {
     return { result: null, wasUntrusted };
   }
   const [outputHits, transcriptHits] = await Promise.all([
@@ -227,7 +229,12 @@ export async function searchTasks(args: FacadeArgs<'tasks', 'search'>): Promise<
     const seen = new Set<string>();
     let untrusted = 0;
     let candidates = 0;
-    for (let batch = nextBatch(source); batch && results.length < MAX_RESULTS; batch = nextBatch(source)) {
+    // the next batch is asked for only while results are still wanted: a page costs index work
+    for (
+      let batch = nextBatch(source);
+      batch;
+      batch = results.length < MAX_RESULTS ? nextBatch(source) : null
+    ) {
       if (source.restarted) {
         source.restarted = false;
         results.length = 0;
