@@ -3,7 +3,7 @@ import { speakerDisplayName, type SpeakerNames } from '../../shared/speakerNames
 import { paragraphIndexAt, type TimedParagraph, type TranscriptTimes } from '../../shared/transcriptTimes';
 import { speakerColourSlot } from '../markdown/transcriptHtml';
 import { formatClock, usePlaybackStore } from '../assets/playbackStore';
-import { clearSearchHits, markOccurrence } from './searchHighlight';
+import { flashSearchOccurrence } from './searchHighlight';
 import './transcript.css';
 
 export interface TimedTranscriptViewProps {
@@ -72,13 +72,7 @@ export function TimedTranscriptView({
   useLayoutEffect(() => {
     const article = articleRef.current;
     if (!article) return;
-    clearSearchHits(article);
-    if (!needle || !complete) return;
-    markOccurrence(article, needle, tempHighlightOccurrence)?.scrollIntoView({
-      block: 'nearest',
-      inline: 'nearest',
-      behavior: 'smooth',
-    });
+    flashSearchOccurrence(article, complete ? needle : '', tempHighlightOccurrence);
   }, [needle, tempHighlightOccurrence, complete, groups, speakerNames]);
 
   const handleClick = (event: React.MouseEvent<HTMLElement>) => {

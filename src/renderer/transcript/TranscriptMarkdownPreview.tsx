@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { renderTranscriptHtml } from '../markdown/transcriptHtml';
 import { splitTranscriptChunks } from './transcriptChunks';
-import { clearSearchHits, markOccurrence } from './searchHighlight';
+import { flashSearchOccurrence } from './searchHighlight';
 import './transcript.css';
 
 export interface TranscriptMarkdownPreviewProps {
@@ -72,13 +72,7 @@ export function TranscriptMarkdownPreview({
   useLayoutEffect(() => {
     const article = articleRef.current;
     if (!article) return;
-    clearSearchHits(article);
-    if (!needle || !complete) return;
-    markOccurrence(article, needle, tempHighlightOccurrence)?.scrollIntoView({
-      block: 'nearest',
-      inline: 'nearest',
-      behavior: 'smooth',
-    });
+    flashSearchOccurrence(article, complete ? needle : '', tempHighlightOccurrence);
   }, [needle, tempHighlightOccurrence, complete, sources]);
 
   const hasHtml = chunks.some((chunk) => chunk.html !== '');

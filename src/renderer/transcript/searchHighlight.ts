@@ -52,3 +52,17 @@ export function markOccurrence(root: HTMLElement, needle: string, occurrence: nu
     return null;
   }
 }
+
+/**
+ * Clears earlier search marks in `article`, then, when a needle is given, marks its occurrence
+ * number `occurrence` and scrolls it into view. Both transcript views flash a search hit this way.
+ */
+export function flashSearchOccurrence(article: HTMLElement, needle: string, occurrence: number): void {
+  clearSearchHits(article);
+  if (!needle) return;
+  markOccurrence(article, needle, occurrence)?.scrollIntoView({
+    block: 'nearest',
+    inline: 'nearest',
+    behavior: 'smooth',
+  });
+}

@@ -44,19 +44,23 @@ interface ServiceState {
   isInstalling: boolean;
 }
 
-const state: ServiceState = {
-  push: null,
-  client: null,
-  isCheckInFlight: false,
-  source: 'manual',
-  generation: 0,
-  watchdog: undefined,
-  sourceReset: undefined,
-  autoInterval: undefined,
-  autoDelay: undefined,
-  isQuitCleanupRegistered: false,
-  isInstalling: false,
-};
+/** The service's state as a fresh start has it (the quit hook, once registered, stays registered). */
+function initialServiceState(): Omit<ServiceState, 'isQuitCleanupRegistered'> {
+  return {
+    push: null,
+    client: null,
+    isCheckInFlight: false,
+    source: 'manual',
+    generation: 0,
+    watchdog: undefined,
+    sourceReset: undefined,
+    autoInterval: undefined,
+    autoDelay: undefined,
+    isInstalling: false,
+  };
+}
+
+const state: ServiceState = { ...initialServiceState(), isQuitCleanupRegistered: false };
 
 interface Dependencies {
   isInstalled: () => boolean;
@@ -75,18 +79,7 @@ export function setUpdaterDependenciesForTests(next: Partial<Dependencies> | nul
   dependencies = next ? { ...defaultDependencies, ...next } : defaultDependencies;
   for (const timer of [state.watchdog, state.sourceReset, state.autoDelay]) clearTimeout(timer);
   clearInterval(state.autoInterval);
-  Object.assign(state, {
-    push: null,
-    client: null,
-    isCheckInFlight: false,
-    source: 'manual',
-    generation: 0,
-    watchdog: undefined,
-    sourceReset: undefined,
-    autoInterval: undefined,
-    autoDelay: undefined,
-    isInstalling: false,
-  });
+  Object.assign(state, initialServiceState());
 }
 
 /**
