@@ -123,11 +123,19 @@ describe('settings panel', () => {
   it.each(plans)('shows the usage of the %s plan', async (_label, plan, lines) => {
     signedIn.peers.quota.setPlan(signedIn.email, plan as QuotaPlan);
     await openSettings();
-    const usage = page.locator('[data-testid="settings-usage"]');
-    await expect.poll(() => usage.textContent()).toContain(lines[0]!);
-    const text = (await usage.innerText()).replace(/\s*\n\s*/g, '\n');
-    for (const line of lines) expect(text).toContain(line);
-    await closeWithEscape();
+    try {
+      const usage = page.locator('[data-testid="settings-usage"]');
+      // the panel shows the summary it has until the service's fresh answer arrives, and the plan
+      // name alone may be the same as before: wait for every line, not the first one
+      await expect
+        .poll(async () => {
+          const text = (await usage.innerText()).replace(/\s*\n\s*/g, '\n');
+          return lines.filter((line) => !text.includes(line));
+        })
+        .toEqual([]);
+    } finally {
+      await closeWithEscape();
+    }
   });
 
   it('the upgrade dialog opens the vendor site; a backdrop click closes only it', async () => {
