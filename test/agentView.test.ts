@@ -226,7 +226,11 @@ describe('the agent view', () => {
     const created = await viewRequest('/pty', {
       method: 'POST',
       headers: withCookie({ ...own(), 'content-type': 'application/json', ...projectHeader() }),
-      body: JSON.stringify({ command: '/bin/sh', args: ['-c', 'echo orvane-pty; sleep 5'] }),
+      // the terminal keeps printing, so the socket sees the line however late it connects
+      body: JSON.stringify({
+        command: '/bin/sh',
+        args: ['-c', 'while :; do echo orvane-pty; sleep 1; done'],
+      }),
     });
     expect(created.status).toBe(200);
     const ptyId = (JSON.parse(created.body) as { id: string }).id;
@@ -247,6 +251,7 @@ describe('the agent view', () => {
           resolve({ opened: false, text, status: response.statusCode }),
         );
         socket.on('error', () => resolve({ opened: false, text }));
+        socket.on('close', () => resolve({ opened: text.includes('orvane-pty'), text }));
       });
     expect(await open(`http://127.0.0.1:${agentPort + 1}`)).toMatchObject({ opened: false, status: 403 });
     expect((await open(viewOrigin)).opened).toBe(true);
